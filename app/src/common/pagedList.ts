@@ -1,0 +1,59 @@
+import { reactive } from "vue";
+import type { ResponseEnvelope } from "@jorvane/contract";
+import { showFailure } from "./http";
+
+export type LoadStatus = "loadmore" | "loading" | "nomore";
+
+export interface PagedListOptions<T> {
+  /** the screen's list operation */
+  fetch: (query: Record<string, unknown>) => Promise<ResponseEnvelope<unknown, T>>;
+  pageSize: number;
+  /** the screen's own filter fields, initial values */
+  filters?: Record<string, unknown>;
+  /** fields merged into every request (for example the current shop's id) */
+  fixed?: () => Record<string, unknown>;
+  /** set "loading" only when the answer arrives (the outcome is the same) */
+  loadingOnAnswer?: boolean;
+  /** failure handling; by default the usual notice */
+  onError?: (err: unknown) => void;
+}
+
+/** Page-by-page list loading: `list`, the query record and `loadStatus`. */
+export function usePagedList<T = Record<string, unknown>>(opts: PagedListOptions<T>) {
+  const state = reactive({
+    list: [] as T[],
+    query: { pageNum: 1, pageSize: opts.pageSize, ...(opts.filters ?? {}) } as Record<string, unknown> & {
+      pageNum: number;
+      pageSize: number;
+    },
+    loadStatus: "loadmore" as LoadStatus,
+    /** true once the first page has been answered */
+    loaded: false,
+  });
+
+  async function loadNext() {
+    if (state.loadStatus === "nomore") return;
+    if (!opts.loadingOnAnswer) state.loadStatus = "loading";
+    const asked = { ...state.query, ...(opts.fixed ? opts.fixed() : {}) };
+    try {
+      const env = await opts.fetch(asked);
+      state.loadStatus = "loadmore";
+      state.query.pageNum += 1;
+      if (Array.isArray(env.rows)) (state.list as T[]).push(...(env.rows as T[]));
+      state.loaded = true;
+      state.loadStatus = Number(env.total ?? 0) <= state.list.length ? "nomore" : "loading";
+    } catch (err) {
+      state.loadStatus = "loading";
+      (opts.onError ?? showFailure)(err);
+    }
+  }
+
+  function reload() {
+    state.query.pageNum = 1;
+    state.list.splice(0, state.list.length);
+    state.loadStatus = "loadmore";
+    return loadNext();
+  }
+
+  return { state, loadNext, reload };
+}

@@ -1,0 +1,212 @@
+import gcoord from "gcoord";
+import { settings } from "@/common/settings";
+import { localStorageNamespace, memoryStorage } from "./storage";
+import type {
+  Device, DownloadState, DownloadTask, KeyValueStorage, PickedFile, PushMessage,
+} from "./types";
+
+/** Storage key prefixes in the browser's localStorage. */
+export const STORAGE_PREFIX = "jv:";
+export const STATE_PREFIX = "jv-state:";
+
+function safeStorage(prefix: string): KeyValueStorage {
+  try {
+    window.localStorage.setItem("jv-probe", "1");
+    window.localStorage.removeItem("jv-probe");
+    return localStorageNamespace(prefix);
+  } catch {
+    return memoryStorage();
+  }
+}
+
+function pickFiles(accept: string, multiple: boolean, capture: boolean): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement("input");
+    input.type = "file";
+    input.accept = accept;
+    input.multiple = multiple;
+    if (capture) input.setAttribute("capture", "environment");
+    input.style.display = "none";
+    let done = false;
+    const finish = (files: File[]) => {
+      if (done) return;
+      done = true;
+      input.remove();
+      resolve(files);
+    };
+    input.addEventListener("change", () => finish(Array.from(input.files ?? [])));
+    input.addEventListener("cancel", () => finish([]));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+const asPicked = (f: File): PickedFile => ({ file: f, name: f.name, previewUrl: URL.createObjectURL(f) });
+
+function browserDownload(url: string): DownloadTask {
+  const listeners: ((s: DownloadState) => void)[] = [];
+  const task: DownloadTask & { file?: Blob } = {
+    url,
+    onStateChanged(l) {
+      listeners.push(l);
+    },
+    start() {
+      const emit = (s: DownloadState) => listeners.forEach((l) => l(s));
+      void (async () => {
+        emit({ state: 1, status: 0, downloadedSize: 0, totalSize: 0 });
+        let res: Response;
+        try {
+          res = await fetch(url);
+        } catch {
+          emit({ state: 4, status: 0, downloadedSize: 0, totalSize: 0 });
+          return;
+        }
+        const total = Number(res.headers.get("content-length") ?? 0);
+        emit({ state: 2, status: res.status, downloadedSize: 0, totalSize: total });
+        if (!res.ok || !res.body) {
+          emit({ state: 4, status: res.status, downloadedSize: 0, totalSize: total });
+          return;
+        }
+        const reader = res.body.getReader();
+        const chunks: Uint8Array[] = [];
+        let received = 0;
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          chunks.push(value);
+          received += value.length;
+          emit({ state: 3, status: res.status, downloadedSize: received, totalSize: total });
+        }
+        task.file = new Blob(chunks as BlobPart[], { type: res.headers.get("content-type") ?? "application/octet-stream" });
+        emit({ state: 4, status: res.status, downloadedSize: received, totalSize: total || received });
+      })();
+    },
+  };
+  return task;
+}
+
+export function createBrowserDevice(): Device {
+  const storage = safeStorage(STORAGE_PREFIX);
+  const stateStorage = safeStorage(STATE_PREFIX);
+  let recognition: { stop(): void } | null = null;
+
+  return {
+    storage,
+    stateStorage,
+    position: {
+      current() {
+        return new Promise((resolve, reject) => {
+          if (!navigator.geolocation) return reject(new Error("定位不可用"));
+          navigator.geolocation.getCurrentPosition(
+            (p) => {
+              const [lng, lat] = gcoord.transform([p.coords.longitude, p.coords.latitude], gcoord.WGS84, gcoord.GCJ02);
+              resolve({ longitude: lng, latitude: lat, accuracy: p.coords.accuracy });
+            },
+            (e) => reject(new Error(e.message || "定位失败")),
+            { enableHighAccuracy: true, timeout: 15000 },
+          );
+        });
+      },
+    },
+    media: {
+      async pickImages({ count, sources = ["camera", "album"] }) {
+        const onlyCamera = sources.length === 1 && sources[0] === "camera";
+        const files = await pickFiles("image/*", count > 1, onlyCamera);
+        return files.slice(0, count).map(asPicked);
+      },
+      async pickVideo({ sources = ["camera", "album"] } = {}) {
+        const onlyCamera = sources.length === 1 && sources[0] === "camera";
+        const [file] = await pickFiles("video/*", false, onlyCamera);
+        return file ? asPicked(file) : null;
+      },
+    },
+    preview: {
+      show(urls, start = 0) {
+        void import("vant").then(({ showImagePreview }) => showImagePreview({ images: urls, startPosition: start }));
+      },
+    },
+    speech: {
+      get available() {
+        return "webkitSpeechRecognition" in window || "SpeechRecognition" in window;
+      },
+      listen({ lang = "zh-CN" } = {}) {
+        return new Promise((resolve, reject) => {
+          const w = window as unknown as Record<string, new () => any>;
+          const Ctor = w.SpeechRecognition ?? w.webkitSpeechRecognition;
+          if (!Ctor) return reject(new Error("当前设备不支持语音识别"));
+          const r = new Ctor();
+          recognition = r;
+          r.lang = lang;
+          r.interimResults = false;
+          r.onresult = (e: any) => resolve(Array.from(e.results as ArrayLike<any>).map((x) => x[0].transcript).join(""));
+          r.onerror = (e: any) => reject(new Error(e.error || "语音识别失败"));
+          r.onend = () => resolve("");
+          r.start();
+        });
+      },
+      stop() {
+        recognition?.stop();
+        recognition = null;
+      },
+    },
+    push: {
+      clientId() {
+        let id = stateStorage.get<string>("pushClientId");
+        if (!id) {
+          const bytes = crypto.getRandomValues(new Uint8Array(16));
+          id = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+          stateStorage.set("pushClientId", id);
+        }
+        return id;
+      },
+      on(event, listener) {
+        // a browser receives pushes through the service worker, which posts them here
+        if (event === "receive" && "serviceWorker" in navigator) {
+          navigator.serviceWorker.addEventListener("message", (e) => {
+            if (e.data?.type === "push") listener(e.data.message as PushMessage);
+          });
+        }
+      },
+    },
+    downloads: {
+      create: browserDownload,
+      install(task) {
+        if (!task.file) return;
+        const a = document.createElement("a");
+        a.href = URL.createObjectURL(task.file);
+        a.download = task.url.split("/").pop()?.split("?")[0] || "jorvane.apk";
+        document.body.appendChild(a);
+        a.click();
+        a.remove();
+      },
+    },
+    system: {
+      osName() {
+        const ua = navigator.userAgent;
+        if (/iPhone|iPad|iPod/i.test(ua)) return "iOS";
+        if (/Android/i.test(ua)) return "Android";
+        return "web";
+      },
+      runsAsWebPage: () => true,
+      location: () => ({ href: location.href, search: location.search }),
+      versionName: () => settings.versionName,
+    },
+    runtime: {
+      openWithSystem(url) {
+        window.open(url, "_blank", "noopener");
+      },
+      quit() {
+        window.close();
+      },
+      dial(phoneNumber) {
+        window.location.href = "tel:" + phoneNumber.replace(/[^\d+]/g, "");
+      },
+    },
+    scanner: {
+      async scan() {
+        const { scanWithCamera } = await import("./qrScanner");
+        return scanWithCamera();
+      },
+    },
+  };
+}

@@ -1,0 +1,84 @@
+import { allowMultipleToast, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast as vantToast } from "vant";
+import type { ToastWrapperInstance } from "vant";
+
+/**
+ * The feedback overlays: a short notice, a modal dialog and the loading overlay.
+ * A notice replaces the one before it; the loading overlay is separate from notices,
+ * so closing it never swallows a notice that an answer has just shown.
+ */
+allowMultipleToast(true);
+
+let notice: ToastWrapperInstance | null = null;
+
+export interface ToastOptions {
+  icon?: "none" | "success" | "fail";
+  duration?: number;
+}
+
+export function showToast(title: string, opts: ToastOptions = {}) {
+  notice?.close();
+  const type = opts.icon === "success" ? "success" : opts.icon === "fail" ? "fail" : "text";
+  notice = vantToast({ message: title, type, duration: opts.duration ?? 2000, className: "jv-notice", teleport: "body" });
+}
+
+export function hideToast() {
+  notice?.close();
+  notice = null;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+/** Resolves with `confirm` true when the confirm button was tapped, false for cancel. */
+export async function showModal(opts: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }> {
+  const common = {
+    title: opts.title,
+    message: opts.content,
+    confirmButtonText: opts.confirmText ?? "确定",
+    confirmButtonColor: "#2680fe",
+    className: "jv-modal",
+  };
+  try {
+    if (opts.showCancel === false) await showDialog(common);
+    else await showConfirmDialog({ ...common, cancelButtonText: opts.cancelText ?? "取消" });
+    return { confirm: true, cancel: false };
+  } catch {
+    return { confirm: false, cancel: true };
+  }
+}
+
+/**
+ * A masking waiting indicator. Indicators are keyed, so the client's loading overlay
+ * ("request") and a long task's indicator never close each other.
+ */
+const indicators = new Map<string, ToastWrapperInstance>();
+
+export function showLoading(title = "加载中...", opts: { key?: string; className?: string } = {}) {
+  const key = opts.key ?? "default";
+  indicators.get(key)?.close();
+  indicators.set(
+    key,
+    showLoadingToast({ message: title, forbidClick: true, duration: 0, className: opts.className ?? "jv-loading" }),
+  );
+}
+
+export function setLoadingTitle(title: string, key = "default") {
+  const t = indicators.get(key);
+  if (t) t.message = title;
+}
+
+export function hideLoading(key = "default") {
+  indicators.get(key)?.close();
+  indicators.delete(key);
+}
+
+export function isLoadingShown(key = "default") {
+  return indicators.has(key);
+}
+
+export { closeToast };

@@ -1,0 +1,42 @@
+import { inject, onBeforeMount, onBeforeUnmount, type InjectionKey } from "vue";
+import type { PageHooks, PageInstance, Query } from "./types";
+
+export const PAGE_KEY: InjectionKey<PageInstance> = Symbol("jv-page");
+
+/** The screen instance that the calling component belongs to. */
+export function usePage(): PageInstance {
+  const p = inject(PAGE_KEY, null);
+  if (!p) throw new Error("life-cycle hooks need a screen");
+  return p;
+}
+
+function register<K extends keyof PageHooks>(kind: K, fn: PageHooks[K][number]) {
+  const page = usePage();
+  const list = page.hooks[kind] as PageHooks[K][number][];
+  list.push(fn);
+  onBeforeUnmount(() => {
+    const i = list.indexOf(fn);
+    if (i >= 0) list.splice(i, 1);
+  });
+}
+
+/** Runs once with the screen's query, before its first render. */
+export function onLoad(fn: (query: Query) => void) {
+  const page = usePage();
+  onBeforeMount(() => fn(page.query));
+}
+/** Runs every time the screen becomes the visible one. */
+export const onShow = (fn: () => void) => register("show", fn);
+/** Runs when another screen covers this one or a tab switch hides it. */
+export const onHide = (fn: () => void) => register("hide", fn);
+/** Runs once, after the first show. */
+export const onReady = (fn: () => void) => register("ready", fn);
+/** Runs when the screen is closed. */
+export const onUnload = (fn: () => void) => register("unload", fn);
+/** Runs when the user scrolls to the bottom of the screen. */
+export const onReachBottom = (fn: () => void) => register("reachBottom", fn);
+/** Runs when the user pulls the screen down (screens with pull-down refresh). */
+export const onPullDownRefresh = (fn: () => void) => register("pullDownRefresh", fn);
+/** Asked on the system's back button; return true to keep the screen. */
+export const onBackPress = (fn: (e: { from: "backbutton" | "navigateBack" }) => boolean | void) =>
+  register("backPress", fn);

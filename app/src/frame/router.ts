@@ -1,0 +1,328 @@
+import { computed, markRaw, reactive, ref, shallowReactive } from "vue";
+import type {
+  FrameConfig, Interceptor, NavKind, PageDef, PageHooks, PageInstance, Query, TabItem,
+} from "./types";
+
+/**
+ * The page stack and the navigation calls.
+ *
+ * Tab screens live in `tabs` for the whole run; other screens are stacked above the
+ * current tab in `stack`. Only the top screen is visible; the others stay mounted.
+ */
+
+let config: FrameConfig | null = null;
+const pageByPath = new Map<string, PageDef>();
+const interceptors: Interceptor[] = [];
+let nextId = 1;
+
+export const frameState = shallowReactive({
+  stack: [] as PageInstance[],
+  tabs: [] as PageInstance[],
+  currentTab: "" as string,
+});
+
+/** The tab bar's items as currently labelled. */
+export const tabBarItems = reactive<TabItem[]>([]);
+
+export const topPage = computed<PageInstance | undefined>(() => {
+  const { stack, tabs, currentTab } = frameState;
+  return stack.length ? stack[stack.length - 1] : tabs.find((t) => t.def.path === currentTab);
+});
+
+/** Listeners the browser binding uses to keep the address bar and title in step. */
+const changeListeners: (() => void)[] = [];
+export function onFrameChange(l: () => void) {
+  changeListeners.push(l);
+}
+const changed = () => changeListeners.forEach((l) => l());
+
+export function configureFrame(c: FrameConfig) {
+  config = c;
+  pageByPath.clear();
+  for (const p of c.pages) pageByPath.set(p.path, p);
+  tabBarItems.splice(0, tabBarItems.length, ...c.tabBar.items.map((i) => ({ ...i })));
+  frameState.stack = [];
+  frameState.tabs = [];
+  frameState.currentTab = "";
+  interceptors.length = 0;
+}
+
+export function frameConfig(): FrameConfig {
+  if (!config) throw new Error("frame not configured");
+  return config;
+}
+
+export function addInterceptor(i: Interceptor) {
+  interceptors.push(i);
+}
+
+export function findPage(path: string): PageDef | undefined {
+  return pageByPath.get(path.replace(/^\/+/, ""));
+}
+
+export function isTabPath(path: string): boolean {
+  return !!findPage(path)?.isTabBar;
+}
+
+/** Splits "/pages/x?a=1" into its path (no leading "/"), raw query and decoded query record. */
+export function parseUrl(url: string): { path: string; rawQuery: string; query: Query } {
+  const [p, ...rest] = url.split("?");
+  const rawQuery = rest.join("?");
+  const query: Query = {};
+  if (rawQuery) {
+    for (const part of rawQuery.split("&")) {
+      if (!part) continue;
+      const eq = part.indexOf("=");
+      const k = eq < 0 ? part : part.slice(0, eq);
+      const v = eq < 0 ? "" : part.slice(eq + 1);
+      try {
+        query[decodeURIComponent(k)] = decodeURIComponent(v.replace(/\+/g, " "));
+      } catch {
+        query[k] = v;
+      }
+    }
+  }
+  return { path: p.replace(/^\/+/, ""), rawQuery, query };
+}
+
+/** Builds "/path?k=v&..." from a path and a record, encoding the values. */
+export function buildUrl(path: string, params: Record<string, unknown> = {}): string {
+  const q = Object.entries(params)
+    .filter(([, v]) => v !== undefined && v !== null)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+    .join("&");
+  return "/" + path.replace(/^\/+/, "") + (q ? "?" + q : "");
+}
+
+function emptyHooks(): PageHooks {
+  return { show: [], hide: [], ready: [], unload: [], reachBottom: [], pullDownRefresh: [], backPress: [] };
+}
+
+async function instantiate(def: PageDef, rawQuery: string, query: Query): Promise<PageInstance> {
+  const component = await def.load();
+  return {
+    id: nextId++,
+    def,
+    query,
+    rawQuery,
+    component: markRaw(component),
+    title: ref(def.title ?? frameConfig().window.navigationBarTitleText),
+    refreshing: ref(false),
+    hooks: emptyHooks(),
+    mounted: false,
+    ready: false,
+    scrollEl: null,
+  };
+}
+
+function run(list: (() => void)[]) {
+  for (const fn of [...list]) {
+    try {
+      fn();
+    } catch (e) {
+      console.error(e);
+    }
+  }
+}
+
+function showPage(p: PageInstance | undefined) {
+  if (!p || !p.mounted) return;
+  run(p.hooks.show);
+  if (!p.ready) {
+    p.ready = true;
+    run(p.hooks.ready);
+  }
+}
+
+function hidePage(p: PageInstance | undefined) {
+  if (p && p.mounted) run(p.hooks.hide);
+}
+
+function unloadPage(p: PageInstance) {
+  if (p.mounted) run(p.hooks.unload);
+}
+
+/** Called by the page host once a screen's component has mounted. */
+export function pageMounted(p: PageInstance) {
+  p.mounted = true;
+  if (topPage.value === p) showPage(p);
+  changed();
+}
+
+// Navigation calls are applied one after another, in the order they were made.
+let queue: Promise<unknown> = Promise.resolve();
+function enqueue<T>(fn: () => Promise<T>): Promise<T> {
+  const next = queue.then(fn, fn);
+  queue = next.catch(() => undefined);
+  return next;
+}
+
+export class NavigationError extends Error {}
+
+function passes(path: string, rawQuery: string, kind: NavKind): boolean {
+  for (const i of interceptors) {
+    if (i({ path, query: rawQuery, kind }) === false) return false;
+  }
+  return true;
+}
+
+function resolveTarget(url: string) {
+  const parsed = parseUrl(url);
+  const def = findPage(parsed.path);
+  if (!def) throw new NavigationError("页面不存在：" + parsed.path);
+  return { ...parsed, def };
+}
+
+async function openTab(def: PageDef) {
+  const old = topPage.value;
+  let tab = frameState.tabs.find((t) => t.def.path === def.path);
+  if (!tab) tab = await instantiate(def, "", {});
+  hidePage(old);
+  const closing = frameState.stack;
+  frameState.stack = [];
+  closing.reverse().forEach(unloadPage);
+  if (!frameState.tabs.includes(tab)) frameState.tabs = [...frameState.tabs, tab];
+  frameState.currentTab = def.path;
+  showPage(tab);
+  changed();
+}
+
+async function push(def: PageDef, rawQuery: string, query: Query) {
+  const inst = await instantiate(def, rawQuery, query);
+  hidePage(topPage.value);
+  frameState.stack = [...frameState.stack, inst];
+  changed();
+}
+
+export interface NavOptions {
+  /** skip the interceptor (taps on the tab bar, addresses opened from outside) */
+  bypass?: boolean;
+}
+
+/** Opens a screen on top of the current one. Resolves false when the navigation was stopped. */
+export function navigateTo(url: string, opts: NavOptions = {}): Promise<boolean> {
+  return enqueue(async () => {
+    const t = resolveTarget(url);
+    if (!opts.bypass && !passes(t.path, t.rawQuery, "navigateTo")) return false;
+    if (t.def.isTabBar) throw new NavigationError("不能打开标签页：" + t.path);
+    await push(t.def, t.rawQuery, t.query);
+    return true;
+  });
+}
+
+/** Replaces the current screen (a tab screen is never replaced: the new one opens above it). */
+export function redirectTo(url: string, opts: NavOptions = {}): Promise<boolean> {
+  return enqueue(async () => {
+    const t = resolveTarget(url);
+    if (!opts.bypass && !passes(t.path, t.rawQuery, "redirectTo")) return false;
+    if (t.def.isTabBar) throw new NavigationError("不能替换为标签页：" + t.path);
+    const inst = await instantiate(t.def, t.rawQuery, t.query);
+    const stack = [...frameState.stack];
+    const old = stack.pop();
+    if (old) {
+      hidePage(old);
+      unloadPage(old);
+    } else {
+      hidePage(topPage.value);
+    }
+    frameState.stack = [...stack, inst];
+    changed();
+    return true;
+  });
+}
+
+/** Shows a tab screen and closes every screen above the tabs. */
+export function switchTab(url: string, opts: NavOptions = {}): Promise<boolean> {
+  return enqueue(async () => {
+    const t = resolveTarget(url);
+    if (!opts.bypass && !passes(t.path, t.rawQuery, "switchTab")) return false;
+    if (!t.def.isTabBar) throw new NavigationError("不是标签页：" + t.path);
+    await openTab(t.def);
+    return true;
+  });
+}
+
+/** Closes every screen, tab screens included, and starts again at the given one. */
+export function reLaunch(url: string, opts: NavOptions = {}): Promise<boolean> {
+  return enqueue(async () => {
+    const t = resolveTarget(url);
+    if (!opts.bypass && !passes(t.path, t.rawQuery, "reLaunch")) return false;
+    const inst = await instantiate(t.def, t.rawQuery, t.query);
+    hidePage(topPage.value);
+    const closing = [...frameState.stack].reverse().concat(frameState.tabs);
+    frameState.stack = [];
+    frameState.tabs = [];
+    closing.forEach(unloadPage);
+    if (t.def.isTabBar) {
+      frameState.tabs = [inst];
+      frameState.currentTab = t.def.path;
+    } else {
+      frameState.currentTab = "";
+      frameState.stack = [inst];
+    }
+    changed();
+    return true;
+  });
+}
+
+/**
+ * Goes back `delta` screens. The top screen's back-press handlers are asked first when the
+ * back comes from the system's back button; a handler returning true keeps the screen.
+ * Resolves false when nothing was closed.
+ */
+export function navigateBack(delta = 1, from: "backbutton" | "navigateBack" = "navigateBack"): Promise<boolean> {
+  return enqueue(async () => {
+    const top = topPage.value;
+    if (!top) return false;
+    for (const h of [...top.hooks.backPress]) {
+      if (h({ from }) === true) return false;
+    }
+    const stack = [...frameState.stack];
+    if (!stack.length) return false;
+    const n = Math.max(1, Math.min(delta, stack.length));
+    const closing = stack.splice(stack.length - n, n).reverse();
+    hidePage(top);
+    closing.forEach(unloadPage);
+    frameState.stack = stack;
+    if (!stack.length && !frameState.tabs.some((t) => t.def.path === frameState.currentTab)) {
+      // a screen entered by its address has nothing beneath it: go to the entry screen
+      const entry = findPage(frameConfig().entry)!;
+      if (entry.isTabBar) await openTab(entry);
+      else await push(entry, "", {});
+      return true;
+    }
+    showPage(topPage.value);
+    changed();
+    return true;
+  });
+}
+
+/** Sets the tab bar's item at `index`; throws for an unknown index. */
+export function setTabBarItem(item: { index: number; text?: string; iconPath?: string; selectedIconPath?: string }) {
+  const target = tabBarItems[item.index];
+  if (!target) throw new Error("tab bar has no item " + item.index);
+  if (item.text !== undefined) target.text = item.text;
+  if (item.iconPath !== undefined) target.iconPath = item.iconPath;
+  if (item.selectedIconPath !== undefined) target.selectedIconPath = item.selectedIconPath;
+}
+
+/** Sets the window title of the current screen. */
+export function setNavigationBarTitle(title: string) {
+  const top = topPage.value;
+  if (top) top.title.value = title;
+  changed();
+}
+
+/** Stops the pull-down indicator of the current screen. */
+export function stopPullDownRefresh() {
+  const top = topPage.value;
+  if (top) top.refreshing.value = false;
+}
+
+/** Every screen instance that is alive, for rendering. */
+export const livePages = computed(() => [...frameState.tabs, ...frameState.stack]);
+
+/** Lets tests wait until every queued navigation has been applied. */
+export function navigationSettled(): Promise<unknown> {
+  return queue;
+}

@@ -1,0 +1,91 @@
+import type { Component, Ref } from "vue";
+
+/** One entry of the page table. */
+export interface PageDef {
+  /** the screen's path without the leading "/", e.g. "pages/login" */
+  path: string;
+  /** registry title; absent when the screen sets its own at run time */
+  title?: string;
+  /** the screen draws its own top area instead of the frame's top bar */
+  customNav?: boolean;
+  /** pull-down refresh enabled */
+  pullDownRefresh?: boolean;
+  /** route flags of the tab screens */
+  isTabBar?: boolean;
+  isQuit?: boolean;
+  /** loads the screen's component (every screen is loaded lazily) */
+  load: () => Promise<Component>;
+}
+
+export interface TabItem {
+  pagePath: string;
+  text: string;
+  iconPath: string;
+  selectedIconPath: string;
+}
+
+export interface TabBarStyle {
+  color: string;
+  selectedColor: string;
+  backgroundColor: string;
+  fontSize: string;
+  iconWidth: string;
+  spacing: string;
+  height: string;
+}
+
+export interface WindowStyle {
+  navigationBarTitleText: string;
+  navigationBarTextStyle: string;
+  navigationBarBackgroundColor: string;
+  backgroundColor: string;
+}
+
+export interface FrameConfig {
+  pages: PageDef[];
+  entry: string;
+  window: WindowStyle;
+  tabBar: { style: TabBarStyle; items: TabItem[] };
+}
+
+export type NavKind = "navigateTo" | "redirectTo" | "switchTab" | "reLaunch";
+
+/** What the interceptor sees of a requested navigation. */
+export interface NavRequest {
+  /** destination path without the leading "/" */
+  path: string;
+  /** destination query without "?" (empty when none) */
+  query: string;
+  kind: NavKind;
+}
+
+/** Returns false to stop the navigation. */
+export type Interceptor = (req: NavRequest) => boolean;
+
+export type Query = Record<string, string>;
+
+export interface PageHooks {
+  show: (() => void)[];
+  hide: (() => void)[];
+  ready: (() => void)[];
+  unload: (() => void)[];
+  reachBottom: (() => void)[];
+  pullDownRefresh: (() => void)[];
+  /** a handler that returns true consumes the back press */
+  backPress: ((e: { from: "backbutton" | "navigateBack" }) => boolean | void)[];
+}
+
+/** A live screen of the page stack. */
+export interface PageInstance {
+  id: number;
+  def: PageDef;
+  query: Query;
+  rawQuery: string;
+  component: Component;
+  title: Ref<string>;
+  refreshing: Ref<boolean>;
+  hooks: PageHooks;
+  mounted: boolean;
+  ready: boolean;
+  scrollEl: HTMLElement | null;
+}

@@ -1,0 +1,37 @@
+import { createApp } from "vue";
+import "vant/lib/index.css";
+import "@/styles/app.css";
+import App from "./App.vue";
+import { installDevice } from "@/device";
+import { createBrowserDevice } from "@/device/browser";
+import { configureFrame } from "@/frame/router";
+import { frameConfig } from "@/pages";
+import { loadSessionStore, setStore, store } from "@/store";
+import { installLoginGuard } from "@/router/loginGuard";
+import { settings } from "@/common/settings";
+import { api } from "@/common/api";
+import { tabbarConfig } from "@/common/tabbarConfig";
+
+// 1. the frame with its page table, and the session store
+const device = installDevice(createBrowserDevice());
+configureFrame(frameConfig);
+loadSessionStore(device.stateStorage);
+// 2. the login guard sees every navigation from now on
+installLoginGuard();
+// 3. the control kit: its style sheet above; its controls are imported by the screens that use them
+const app = createApp(App);
+// 4. the password public key, readable from every screen
+app.config.globalProperties.$publicKey = settings.publicKey;
+// 5-7. the HTTP client (common/http) and the catalogue bound to it
+app.config.globalProperties.$api = api;
+// 8. the tab-bar relabelling
+app.config.globalProperties.$tabbar = tabbarConfig;
+// 9. every screen reads the session store and writes through its setter
+app.config.globalProperties.$store = store;
+app.config.globalProperties.$setStore = setStore;
+// 10. mount: the launch handler runs and the entry screen opens
+app.mount("#app");
+
+if ("serviceWorker" in navigator && import.meta.env.PROD) {
+  window.addEventListener("load", () => void navigator.serviceWorker.register("/sw.js"));
+}
