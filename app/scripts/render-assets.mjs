@@ -1,0 +1,157 @@
+#!/usr/bin/env node
+// Renders the app's pictures from their SVG sources into the shipped PNG files.
+//
+//   node app/scripts/render-assets.mjs            render everything
+//   node app/scripts/render-assets.mjs tabIcon    render only outputs whose path contains "tabIcon"
+//
+// Sources live in app/assets-src/static/** and mirror the output tree: assets-src/static/a/b.svg
+// becomes public/static/a/b.png at the size the SVG declares (width/height attributes). A few
+// outputs are derived from one source at other sizes (PWA icons, favicon), and the official-account
+// QR code is generated from its address. The script is run by hand after a source changes; the
+// rendered PNGs are committed with the sources.
+
+import { readFile, writeFile, mkdir, readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Resvg } from '@resvg/resvg-js';
+import sharp from 'sharp';
+import QRCode from 'qrcode';
+import jsQR from 'jsqr';
+
+const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const srcRoot = path.join(appDir, 'assets-src');
+const outRoot = path.join(appDir, 'public');
+
+/** Outputs rendered from a source at a size other than the one it declares. */
+const DERIVED = [
+  { src: 'static/app_logo.svg', out: 'static/pwa-512.png', size: 512 },
+  { src: 'static/app_logo.svg', out: 'static/pwa-192.png', size: 192 },
+  { src: 'static/app_logo.svg', out: 'static/favicon.png', size: 64 },
+];
+
+/** The official account's QR code. */
+const QR = {
+  out: 'static/home/wx_qrcode.png',
+  size: 400,
+  text: 'https://mp.weixin.qq.com/mp/profile_ext?action=home&__biz=Jorvane-city-management',
+  quietModules: 4,
+  dark: '#1A1A1A',
+  light: '#FFFFFF',
+};
+
+async function listSvgs(dir) {
+  const found = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...(await listSvgs(full)));
+    else if (entry.name.endsWith('.svg')) found.push(full);
+  }
+  return found.sort();
+}
+
+function declaredSize(svg, file) {
+  const open = svg.match(/<svg\b[^>]*>/);
+  const w = open && open[0].match(/\bwidth="(\d+)"/);
+  const h = open && open[0].match(/\bheight="(\d+)"/);
+  if (!w || !h) throw new Error(`${file}: the <svg> element needs integer width and height attributes`);
+  return { width: Number(w[1]), height: Number(h[1]) };
+}
+
+function rasterise(svg, width) {
+  const resvg = new Resvg(svg, {
+    fitTo: { mode: 'width', value: width },
+    // The pictures carry no text; refusing system fonts keeps renders identical on every machine.
+    font: { loadSystemFonts: false },
+  });
+  const image = resvg.render();
+  return { png: image.asPng(), width: image.width, height: image.height };
+}
+
+/** Smallest of a palette (lossy, 256 colours, dithered) and a lossless encoding. */
+async function optimise(png, { colours = 256, lossless = false } = {}) {
+  const candidates = [await sharp(png).png({ compressionLevel: 9, adaptiveFiltering: true, effort: 10 }).toBuffer()];
+  if (!lossless) {
+    candidates.push(
+      await sharp(png).png({ palette: true, colours, quality: 100, dither: 1, compressionLevel: 9, effort: 10 }).toBuffer(),
+    );
+  }
+  return candidates.reduce((a, b) => (b.length < a.length ? b : a));
+}
+
+async function emit(out, png, expected) {
+  const meta = await sharp(png).metadata();
+  if (meta.width !== expected.width || meta.height !== expected.height) {
+    throw new Error(`${out}: rendered ${meta.width}×${meta.height}, expected ${expected.width}×${expected.height}`);
+  }
+  const target = path.join(outRoot, out);
+  await mkdir(path.dirname(target), { recursive: true });
+  await writeFile(target, png);
+  console.log(`${out.padEnd(40)} ${String(meta.width).padStart(4)}×${String(meta.height).padEnd(4)} ${(png.length / 1024).toFixed(1).padStart(6)} KiB`);
+}
+
+function qrSvg({ text, size, quietModules, dark, light }) {
+  const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const n = qr.modules.size;
+  // Whole pixels per module keep the edges sharp; the rest of the square widens the quiet zone.
+  const cell = Math.floor(size / (n + 2 * quietModules));
+  if (cell < 2) throw new Error('QR code does not fit the picture');
+  const offset = Math.floor((size - n * cell) / 2);
+  let d = '';
+  for (let row = 0; row < n; row++) {
+    for (let col = 0; col < n; ) {
+      if (!qr.modules.get(row, col)) { col++; continue; }
+      let end = col;
+      while (end < n && qr.modules.get(row, end)) end++;
+      d += `M${offset + col * cell} ${offset + row * cell}h${(end - col) * cell}v${cell}h${-(end - col) * cell}z`;
+      col = end;
+    }
+  }
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}" shape-rendering="crispEdges">`
+    + `<rect width="${size}" height="${size}" fill="${light}"/><path d="${d}" fill="${dark}"/></svg>`;
+}
+
+async function verifyQr(png, text) {
+  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const found = jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), info.width, info.height);
+  if (!found || found.data !== text) throw new Error(`QR code check failed: decoded ${found ? JSON.stringify(found.data) : 'nothing'}`);
+}
+
+async function main() {
+  const filters = process.argv.slice(2);
+  const wanted = (out) => filters.length === 0 || filters.some((f) => out.includes(f));
+  const jobs = [];
+
+  for (const file of await listSvgs(path.join(srcRoot, 'static'))) {
+    const rel = path.relative(srcRoot, file).split(path.sep).join('/');
+    jobs.push({ src: rel, out: rel.replace(/\.svg$/, '.png') });
+  }
+  jobs.push(...DERIVED);
+
+  let count = 0;
+  for (const job of jobs) {
+    if (!wanted(job.out)) continue;
+    const svg = await readFile(path.join(srcRoot, job.src), 'utf8');
+    const own = declaredSize(svg, job.src);
+    const width = job.size ?? own.width;
+    const height = Math.round((own.height * width) / own.width);
+    const raster = rasterise(svg, width);
+    await emit(job.out, await optimise(raster.png), { width, height });
+    count++;
+  }
+
+  if (wanted(QR.out)) {
+    const raster = rasterise(qrSvg(QR), QR.size);
+    const png = await optimise(raster.png, { colours: 2 });
+    await verifyQr(png, QR.text);
+    await emit(QR.out, png, { width: QR.size, height: QR.size });
+    count++;
+  }
+
+  if (count === 0) throw new Error(`no output matches ${filters.join(', ')}`);
+  console.log(`${count} picture(s) written to ${path.relative(process.cwd(), outRoot) || '.'}`);
+}
+
+main().catch((err) => {
+  console.error(err.message ?? err);
+  process.exitCode = 1;
+});
