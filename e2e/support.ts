@@ -1,0 +1,140 @@
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { delimiter, dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+/** The system's Chromium: the CHROMIUM_PATH setting, or chromium / chromium-browser on PATH. */
+export function findChromium(): string | null {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return existsSync(fromEnv) ? fromEnv : null;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+      const p = join(dir, name);
+      if (existsSync(p)) return p;
+    }
+  }
+  return null;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.unref();
+    srv.on("error", reject);
+    srv.listen(0, "127.0.0.1", () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export interface RunningService {
+  url: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+/** Starts the service as `npm start` does, on a free port with a fresh DATA_DIR. */
+export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), "jv-e2e-"));
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+    cwd: join(ROOT, "server"),
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, JORVANE_MODE: "demo", DATABASE_URL: "", LOG_LEVEL: "warn", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let log = "";
+  child.stdout?.on("data", (d) => (log += d));
+  child.stderr?.on("data", (d) => (log += d));
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 30000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error("service exited during start:\n" + log);
+    try {
+      const res = await fetch(url + "/appVersion/getVersion");
+      if (res.ok) break;
+    } catch {
+      /* not up yet */
+    }
+    if (Date.now() > deadline) {
+      child.kill("SIGKILL");
+      throw new Error("service did not start within 30 s:\n" + log);
+    }
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  return {
+    url,
+    dataDir,
+    async stop() {
+      if (child.exitCode === null) {
+        child.kill("SIGTERM");
+        await new Promise((r) => child.once("exit", r));
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let browser: Browser | null = null;
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("Chromium not found: install the chromium package or set CHROMIUM_PATH");
+  browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+  });
+  return browser;
+}
+
+/** A phone-sized browser context with its own empty storage. */
+export async function phoneContext(b: Browser, baseURL: string): Promise<BrowserContext> {
+  return b.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "zh-CN",
+    serviceWorkers: "block",
+  });
+}
+
+/** The newest SMS code sent to a phone number, read from the demo outbox. */
+export async function smsCode(service: RunningService, phone: string): Promise<string> {
+  const res = await fetch(`${service.url}/dev/sms-outbox?phoneNumber=${phone}`);
+  const env = (await res.json()) as { data: { code: string }[] };
+  if (!env.data?.length) throw new Error("no SMS sent to " + phone);
+  return env.data[0].code;
+}
+
+/** The keys the app keeps in its persistent storage. */
+export async function appStorageKeys(page: Page): Promise<string[]> {
+  return page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("jv:")));
+}
+
+/** The visible screen. */
+export const visible = (page: Page) => page.locator(".jv-page:visible");
+
+export const DEMO = { citizen: "13800000001", merchant: "13800000002", password: "demo1234" };
+
+/** Signs in on the login screen by password. */
+export async function passwordLogin(page: Page, userName: string, password: string) {
+  const login = visible(page);
+  await login.getByText("密码登录", { exact: true }).click();
+  await login.getByPlaceholder("请输入手机号或邮箱").fill(userName);
+  await login.getByPlaceholder("请输入密码").first().fill(password);
+  await login.getByText("我已阅读并同意").click();
+  await login.getByRole("button", { name: "登录", exact: true }).click();
+}
+
+export function buildAppIfStale() {
+  const r = spawnSync(process.execPath, [join(ROOT, "app", "scripts", "build.mjs"), "--if-stale"], { stdio: "inherit" });
+  if (r.status !== 0) throw new Error("app build failed");
+}
