@@ -34,13 +34,14 @@ let persistence: KeyValueStorage | null = null;
 
 /** Loads the persisted keys and keeps them saved from now on. */
 export function loadSessionStore(storage: KeyValueStorage) {
+  // read what was saved before anything is written back
+  const next = initial();
+  const user = storage.get("vuex_user");
+  if (user && typeof user === "object") next.vuex_user = user as SessionState["vuex_user"];
+  const oldModel = storage.get("vuex_oldModel");
+  if (typeof oldModel === "boolean") next.vuex_oldModel = oldModel;
   persistence = storage;
-  Object.assign(store, initial());
-  for (const key of PERSISTED) {
-    const saved = storage.get(key);
-    if (key === "vuex_user" && saved && typeof saved === "object") store.vuex_user = saved as SessionState["vuex_user"];
-    if (key === "vuex_oldModel" && typeof saved === "boolean") store.vuex_oldModel = saved;
-  }
+  Object.assign(store, next);
 }
 
 for (const key of PERSISTED) {
