@@ -1,0 +1,153 @@
+import type { LoginAnswer, OutboxEntry, SessionAnswer } from "@jorvane/contract";
+import type { FastifyInstance } from "fastify";
+import { ApiError, badRequest, forbidden, MESSAGES, ok } from "../../http/envelope.ts";
+import { defineOperation } from "../../http/operations.ts";
+import { EMAIL, MOBILE, rawText, text, type Params } from "../../http/params.ts";
+import type { Services } from "../../services.ts";
+import { accountKey, assertLoginAllowed, clearLoginFailures, recordLoginFailure } from "./login-limits.ts";
+import { hashPassword, PASSWORD_RULE, PASSWORD_RULE_MSG, verifyPassword } from "./passwords.ts";
+import { createSession, revokeSession } from "./sessions.ts";
+import { consumeCode, sendCode } from "./sms-codes.ts";
+import { findOrCreateByPhone, findUserByEmail, findUserById, findUserByPhone, toUserRecord } from "./users.ts";
+
+const WRONG_LOGIN = "用户名或密码错误";
+
+/** A mainland mobile number from a field; "请输入手机号" when empty, "手机号码不正确" when malformed. */
+export function phoneField(params: Params, name = "phoneNumber"): string {
+  const phone = text(params, name);
+  if (phone === "") throw badRequest("请输入手机号");
+  if (!MOBILE.test(phone)) throw badRequest("手机号码不正确");
+  return phone;
+}
+
+function clientIdOf(params: Params): string | null {
+  const clientId = text(params, "clientId");
+  return clientId === "" ? null : clientId.slice(0, 200);
+}
+
+async function smsLogin(services: Services, params: Params): Promise<LoginAnswer> {
+  const phone = phoneField(params);
+  const code = text(params, "code");
+  if (code === "") throw badRequest("请输入验证码");
+  await consumeCode(services, phone, code);
+  const { user } = await findOrCreateByPhone(services, phone);
+  const token = await createSession(services, user.id, clientIdOf(params));
+  return { token, user: toUserRecord(user), userId: user.id, isNewUser: user.password_hash ? 1 : 0 };
+}
+
+async function passwordLogin(services: Services, params: Params, ip: string): Promise<LoginAnswer> {
+  const userName = text(params, "userName");
+  if (userName === "") throw badRequest("请输入用户名");
+  const cipher = rawText(params, "password");
+  if (cipher === "") throw badRequest("请输入密码");
+  if (userName.length > 100) throw badRequest(WRONG_LOGIN);
+
+  const key = accountKey(userName);
+  await assertLoginAllowed(services, key, ip);
+
+  const user = MOBILE.test(userName)
+    ? await findUserByPhone(services.db, userName)
+    : EMAIL.test(userName)
+      ? await findUserByEmail(services.db, userName)
+      : undefined;
+  // a cipher text that does not decrypt is answered exactly like a wrong password
+  const plain = services.keys.decrypt(cipher);
+  const valid = !!user?.password_hash && plain !== null && (await verifyPassword(user.password_hash, plain));
+  if (!user || !valid) {
+    await recordLoginFailure(services, key, ip);
+    throw badRequest(WRONG_LOGIN);
+  }
+  await clearLoginFailures(services, key);
+  const token = await createSession(services, user.id, clientIdOf(params));
+  return { token, user: toUserRecord(user), userId: user.id };
+}
+
+export function registerAccounts(app: FastifyInstance): void {
+  const loginLimit = { max: 120, timeWindow: "1 minute" };
+
+  defineOperation(app, "getMsgCode", {
+    auth: "none",
+    rateLimit: loginLimit,
+    handler: async ({ services, params, ip }) => {
+      const phone = phoneField(params);
+      await sendCode(services, phone, ip);
+      return ok(undefined, "验证码已发送");
+    },
+  });
+
+  defineOperation(app, "postLogin", {
+    auth: "none",
+    rateLimit: loginLimit,
+    handler: async ({ services, params, ip }) => {
+      const type = text(params, "type");
+      if (type === "2") return ok(await smsLogin(services, params), "登录成功");
+      if (type === "1") return ok(await passwordLogin(services, params, ip), "登录成功");
+      throw badRequest("登录方式不正确");
+    },
+  });
+
+  defineOperation(app, "getUserInfo", {
+    auth: "required",
+    handler: async ({ services, session }) => {
+      const user = await findUserById(services.db, session.userId);
+      if (!user) throw new ApiError(401, MESSAGES.sessionExpired);
+      const answer: SessionAnswer = { token: session.token, user: toUserRecord(user) };
+      return ok(answer);
+    },
+  });
+
+  defineOperation(app, "sheZhiPwd", {
+    auth: "required",
+    handler: async ({ services, session, params }) => {
+      const userId = text(params, "userId");
+      if (userId !== "" && userId !== String(session.userId)) throw forbidden();
+      const cipher = rawText(params, "pwd");
+      if (cipher === "") throw badRequest("请输入密码");
+      const plain = services.keys.decrypt(cipher);
+      if (plain === null) throw badRequest("密码解析失败，请刷新页面后重试");
+      if (!PASSWORD_RULE.test(plain)) throw badRequest(PASSWORD_RULE_MSG);
+
+      const user = await findUserById(services.db, session.userId);
+      if (!user) throw new ApiError(401, MESSAGES.sessionExpired);
+      if (user.password_hash) {
+        // the same password again (a repeated tap) is fine; replacing one needs the SMS-checked change
+        if (await verifyPassword(user.password_hash, plain)) return ok(undefined, "密码设置成功");
+        throw badRequest("已设置过登录密码，如需修改请使用修改密码功能");
+      }
+      await services.db
+        .updateTable("users")
+        .set({ password_hash: await hashPassword(plain) })
+        .where("id", "=", user.id)
+        .execute();
+      return ok(undefined, "密码设置成功");
+    },
+  });
+
+  for (const name of ["logout", "logoutTwo"] as const) {
+    defineOperation(app, name, {
+      auth: "required",
+      handler: async ({ services, session }) => {
+        await revokeSession(services, session.id);
+        return ok(undefined, "退出成功");
+      },
+    });
+  }
+
+  if (app.services.settings.mode === "demo") {
+    // Demo mode delivers no SMS: the codes are readable here instead.
+    app.get("/dev/sms-outbox", async (req) => {
+      const params = (req.query ?? {}) as Params;
+      const db = app.services.db;
+      let query = db
+        .selectFrom("sms_outbox")
+        .select(["phone_number", "code", "sent_at"])
+        .orderBy("sent_at", "desc")
+        .orderBy("id", "desc")
+        .limit(50);
+      if (text(params, "phoneNumber") !== "") query = query.where("phone_number", "=", phoneField(params));
+      const rows = await query.execute();
+      const data: OutboxEntry[] = rows.map((r) => ({ phoneNumber: r.phone_number, code: r.code, sentAt: r.sent_at }));
+      return ok(data);
+    });
+  }
+}

@@ -1,0 +1,138 @@
+import { createHmac, randomInt, timingSafeEqual } from "node:crypto";
+import { sql } from "kysely";
+import { ApiError, badRequest } from "../../http/envelope.ts";
+import type { Services } from "../../services.ts";
+import { isoAt } from "../../services.ts";
+
+export const SMS_RULES = {
+  /** a code is valid this long */
+  ttlMs: 5 * 60 * 1000,
+  /** wrong tries after which a code is void */
+  maxAttempts: 5,
+  /** at most one code per phone number in this interval */
+  resendMs: 60 * 1000,
+  /** codes per phone number per calendar day (China Standard Time) */
+  perPhonePerDay: 10,
+  /** codes per client address per calendar day */
+  perAddressPerDay: 30,
+};
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const CST_OFFSET_MS = 8 * 60 * 60 * 1000;
+
+/** Start of the calendar day (UTC+8) that contains `ms`. */
+export function dayStart(ms: number): number {
+  return Math.floor((ms + CST_OFFSET_MS) / DAY_MS) * DAY_MS - CST_OFFSET_MS;
+}
+
+function codeHash(services: Services, phone: string, code: string): string {
+  return createHmac("sha256", services.keys.secret).update(`${phone}:${code}`, "utf8").digest("hex");
+}
+
+async function countSince(services: Services, column: "phone" | "client_ip", value: string, since: number, trx = services.db) {
+  const row = await trx
+    .selectFrom("sms_codes")
+    .select((eb) => eb.fn.countAll().as("n"))
+    .where(column, "=", value)
+    .where("created_at", ">=", isoAt(since))
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/**
+ * Issues a new 6-digit code for a phone number and hands it to the SMS sender. Refuses
+ * (envelope code 429) within 60 s of the last code and past the daily caps. The checks and the
+ * new row are one transaction, serialised per phone number on PostgreSQL.
+ */
+export async function sendCode(services: Services, phone: string, clientIp: string): Promise<void> {
+  const now = services.now();
+  const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+
+  const id = await services.db.transaction().execute(async (trx) => {
+    if (services.dialect === "postgres") {
+      await sql`select pg_advisory_xact_lock(hashtext(${"sms:" + phone}))`.execute(trx);
+    }
+    const last = await trx
+      .selectFrom("sms_codes")
+      .select("created_at")
+      .where("phone", "=", phone)
+      .orderBy("created_at", "desc")
+      .orderBy("id", "desc")
+      .executeTakeFirst();
+    if (last) {
+      const wait = Date.parse(last.created_at) + SMS_RULES.resendMs - now;
+      if (wait > 0) throw new ApiError(429, `验证码发送过于频繁，请${Math.ceil(wait / 1000)}秒后再试`);
+    }
+    const today = dayStart(now);
+    if ((await countSince(services, "phone", phone, today, trx)) >= SMS_RULES.perPhonePerDay) {
+      throw new ApiError(429, "该手机号今日获取验证码次数已达上限，请明天再试");
+    }
+    if ((await countSince(services, "client_ip", clientIp, today, trx)) >= SMS_RULES.perAddressPerDay) {
+      throw new ApiError(429, "当前网络今日获取验证码次数过多，请明天再试");
+    }
+    // codes of earlier days are of no further use
+    await trx.deleteFrom("sms_codes").where("phone", "=", phone).where("created_at", "<", isoAt(today)).execute();
+    const row = await trx
+      .insertInto("sms_codes")
+      .values({
+        phone,
+        code_hash: codeHash(services, phone, code),
+        created_at: isoAt(now),
+        expires_at: isoAt(now + SMS_RULES.ttlMs),
+        attempts: 0,
+        used_at: null,
+        client_ip: clientIp,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
+
+  try {
+    await services.sms.send(phone, code);
+  } catch (err) {
+    services.log.error({ err: { message: (err as Error).message } }, "SMS delivery failed");
+    await services.db.deleteFrom("sms_codes").where("id", "=", id).execute();
+    throw new ApiError(500, "验证码发送失败，请稍后再试");
+  }
+}
+
+/**
+ * Checks a code against the newest code sent to the phone number and uses it up.
+ * Each wrong try counts; after 5 the code is void. Throws an envelope error (400) otherwise.
+ */
+export async function consumeCode(services: Services, phone: string, code: string): Promise<void> {
+  const now = services.now();
+  const row = await services.db
+    .selectFrom("sms_codes")
+    .selectAll()
+    .where("phone", "=", phone)
+    .orderBy("created_at", "desc")
+    .orderBy("id", "desc")
+    .executeTakeFirst();
+  if (!row) throw badRequest("请先获取验证码");
+  if (row.used_at !== null) throw badRequest("验证码已使用，请重新获取");
+  if (row.attempts >= SMS_RULES.maxAttempts) throw badRequest("验证码错误次数过多，请重新获取");
+  if (row.expires_at <= isoAt(now)) throw badRequest("验证码已过期，请重新获取");
+
+  const expected = Buffer.from(row.code_hash, "hex");
+  const given = Buffer.from(codeHash(services, phone, code), "hex");
+  if (!/^\d{6}$/.test(code) || !timingSafeEqual(expected, given)) {
+    await services.db
+      .updateTable("sms_codes")
+      .set((eb) => ({ attempts: eb("attempts", "+", 1) }))
+      .where("id", "=", row.id)
+      .execute();
+    const left = SMS_RULES.maxAttempts - row.attempts - 1;
+    throw badRequest(left > 0 ? `验证码错误，还可尝试${left}次` : "验证码错误次数过多，请重新获取");
+  }
+
+  const used = await services.db
+    .updateTable("sms_codes")
+    .set({ used_at: isoAt(now) })
+    .where("id", "=", row.id)
+    .where("used_at", "is", null)
+    .where("attempts", "<", SMS_RULES.maxAttempts)
+    .executeTakeFirst();
+  if (Number(used.numUpdatedRows) !== 1) throw badRequest("验证码已使用，请重新获取");
+}

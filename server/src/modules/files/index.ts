@@ -1,0 +1,91 @@
+import { randomBytes } from "node:crypto";
+import { createWriteStream, mkdirSync } from "node:fs";
+import { rename, rm, stat } from "node:fs/promises";
+import path from "node:path";
+import { pipeline } from "node:stream/promises";
+import type { FastifyInstance } from "fastify";
+import { fileTypeFromFile } from "file-type";
+import { badRequest, fail, MESSAGES, ok } from "../../http/envelope.ts";
+import { defineOperation } from "../../http/operations.ts";
+import { isoAt } from "../../services.ts";
+
+export const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
+export const FILES_PREFIX = "/files/";
+/** stored names: 128 random bits in hex and the extension of the detected type */
+const STORED_NAME = /^[0-9a-f]{32}\.[a-z0-9]{1,8}$/;
+
+const TOO_LARGE = "文件大小不能超过50MB";
+const NOT_MEDIA = "只能上传图片或视频文件";
+
+export function uploadsDir(dataDir: string): string {
+  return path.join(dataDir, "uploads");
+}
+
+const isMedia = (mime: string) => mime.startsWith("image/") || mime.startsWith("video/");
+
+export function registerFiles(app: FastifyInstance): void {
+  const dir = uploadsDir(app.services.settings.dataDir);
+  mkdirSync(dir, { recursive: true });
+
+  defineOperation(app, "fileUpload", {
+    auth: "required",
+    rateLimit: { max: 120, timeWindow: "1 minute" },
+    handler: async ({ req, reply, services, session }) => {
+      if (!req.isMultipart()) throw badRequest("请以表单方式上传文件");
+      const part = await req.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024 } });
+      if (!part || part.fieldname !== "file") {
+        part?.file.resume();
+        throw badRequest("请选择要上传的文件");
+      }
+
+      const base = randomBytes(16).toString("hex");
+      const partial = path.join(dir, `${base}.part`);
+      try {
+        await pipeline(part.file, createWriteStream(partial, { flags: "wx", mode: 0o640 }));
+      } catch (err) {
+        await rm(partial, { force: true });
+        if ((err as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE") {
+          return reply.code(413).send(fail(413, TOO_LARGE));
+        }
+        throw err;
+      }
+      if (part.file.truncated) {
+        await rm(partial, { force: true });
+        return reply.code(413).send(fail(413, TOO_LARGE));
+      }
+
+      const type = await fileTypeFromFile(partial);
+      if (!type || !isMedia(type.mime)) {
+        await rm(partial, { force: true });
+        throw badRequest(NOT_MEDIA);
+      }
+      const storedName = `${base}.${type.ext}`;
+      await rename(partial, path.join(dir, storedName));
+      const { size } = await stat(path.join(dir, storedName));
+      await services.db
+        .insertInto("files")
+        .values({
+          stored_name: storedName,
+          mime: type.mime,
+          size,
+          user_id: session.userId,
+          created_at: isoAt(services.now()),
+        })
+        .execute();
+      return ok(FILES_PREFIX + storedName, "上传成功");
+    },
+  });
+
+  app.get<{ Params: { name: string } }>(`${FILES_PREFIX}:name`, async (req, reply) => {
+    const name = req.params.name;
+    const row = STORED_NAME.test(name)
+      ? await app.services.db.selectFrom("files").select("mime").where("stored_name", "=", name).executeTakeFirst()
+      : undefined;
+    if (!row) return reply.code(404).send(fail(404, MESSAGES.notFound));
+    reply
+      .header("content-type", row.mime)
+      .header("x-content-type-options", "nosniff")
+      .header("cache-control", "public, max-age=31536000, immutable");
+    return reply.sendFile(name, dir, { contentType: false, cacheControl: false });
+  });
+}

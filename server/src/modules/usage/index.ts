@@ -1,0 +1,24 @@
+import type { FastifyInstance } from "fastify";
+import { badRequest, ok } from "../../http/envelope.ts";
+import { defineOperation } from "../../http/operations.ts";
+import { text } from "../../http/params.ts";
+import { isoAt } from "../../services.ts";
+
+/** Module numbers "1" to "13": the features whose use is counted. */
+export const MODULE_IDS = new Set(Array.from({ length: 13 }, (_, i) => String(i + 1)));
+
+export function registerUsage(app: FastifyInstance): void {
+  defineOperation(app, "recordAdd", {
+    auth: "optional",
+    handler: async ({ services, session, params }) => {
+      const moduleId = text(params, "moduleId");
+      if (!MODULE_IDS.has(moduleId)) throw badRequest("模块编号不正确");
+      // Attribution comes from the session only; a userId in the body is never taken on its word.
+      await services.db
+        .insertInto("usage_records")
+        .values({ user_id: session?.userId ?? null, module_id: moduleId, created_at: isoAt(services.now()) })
+        .execute();
+      return ok(undefined, "记录成功");
+    },
+  });
+}

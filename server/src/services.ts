@@ -1,0 +1,23 @@
+import type { FastifyBaseLogger } from "fastify";
+import type { Db, SqlDialect } from "./db/index.ts";
+import type { KeyMaterial } from "./keys.ts";
+import type { Settings } from "./settings.ts";
+
+/** Delivers one SMS verification code. */
+export interface SmsSender {
+  send(phoneNumber: string, code: string): Promise<void>;
+}
+
+/** What every module works with; built once per app. */
+export interface Services {
+  settings: Settings;
+  db: Db;
+  dialect: SqlDialect;
+  /** the clock, in milliseconds since the epoch; tests replace it */
+  now: () => number;
+  keys: KeyMaterial;
+  sms: SmsSender;
+  log: FastifyBaseLogger;
+}
+
+export const isoAt = (ms: number) => new Date(ms).toISOString();

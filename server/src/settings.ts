@@ -1,0 +1,193 @@
+import { mkdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** The folder of the service package (server/). */
+export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+export type Mode = "demo" | "production";
+
+/** Addresses of the bureau's web pages and of the file viewer, handed to the app. */
+export interface PageSettings {
+  rewardPublicityPageUrl: string;
+  policyInterpretationPageUrl: string;
+  videoBroadcastPageUrl: string;
+  penaltyPublicityPageUrl: string;
+  powersListPageUrl: string;
+  bureauSitePageUrl: string;
+  acceptanceHistoryPageUrl: string;
+  baseUrlFile: string;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** a postgres:// address, or null for the SQLite file in dataDir */
+  databaseUrl: string | null;
+  sqliteFile: string;
+  mode: Mode;
+  smsGatewayUrl: string | null;
+  smsGatewayToken: string | null;
+  /** PEM text of the RSA private key, from RSA_PRIVATE_KEY or RSA_PRIVATE_KEY_FILE */
+  rsaPrivateKeyPem: string | null;
+  /** the server secret for HMACs, from JORVANE_SECRET */
+  secret: string | null;
+  appDist: string;
+  appVersion: {
+    version: string;
+    androidUrl: string;
+    iosUrl: string;
+    versionDescription: string;
+  };
+  pages: PageSettings;
+  sessionTtlDays: number;
+  logLevel: string;
+  /** trust X-Forwarded-For from a load balancer in front of the service */
+  trustProxy: boolean;
+}
+
+export class SettingsError extends Error {
+  override name = "SettingsError";
+}
+
+type Env = Record<string, string | undefined>;
+
+const BUREAU_SITE = "https://cgj.tarrowin.example";
+
+const PAGE_DEFAULTS: PageSettings = {
+  rewardPublicityPageUrl: `${BUREAU_SITE}/jlgs/index.html`,
+  policyInterpretationPageUrl: `${BUREAU_SITE}/zcjd/index.html`,
+  videoBroadcastPageUrl: `${BUREAU_SITE}/spbb/index.html`,
+  penaltyPublicityPageUrl: `${BUREAU_SITE}/xzcf/index.html`,
+  powersListPageUrl: `${BUREAU_SITE}/qzqd/index.html`,
+  bureauSitePageUrl: `${BUREAU_SITE}/`,
+  acceptanceHistoryPageUrl: `${BUREAU_SITE}/lsslcx/index.html`,
+  baseUrlFile: "https://files.tarrowin.example/fileviewks/",
+};
+
+/** `rewardPublicityPageUrl` → `REWARD_PUBLICITY_PAGE_URL` */
+export function envName(camel: string): string {
+  return camel.replace(/([a-z0-9])([A-Z])/g, "$1_$2").toUpperCase();
+}
+
+function text(env: Env, name: string): string | null {
+  const value = env[name];
+  if (value === undefined) return null;
+  const trimmed = value.trim();
+  return trimmed === "" ? null : trimmed;
+}
+
+function positiveInt(env: Env, name: string, fallback: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < 1 || Number(raw) > max) {
+    throw new SettingsError(`${name} must be a whole number between 1 and ${max}, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function httpUrl(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`${name} must be an http(s) address, got "${value}"`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new SettingsError(`${name} must be an http(s) address, got "${value}"`);
+  }
+  return value;
+}
+
+/**
+ * Reads every environment setting of the service. Creates DATA_DIR.
+ * Production mode refuses to run without an SMS gateway, a key pair and a server secret.
+ */
+export function loadSettings(env: Env = process.env): Settings {
+  const modeText = (text(env, "JORVANE_MODE") ?? "demo").toLowerCase();
+  if (modeText !== "demo" && modeText !== "production") {
+    throw new SettingsError(`JORVANE_MODE must be "demo" or "production", got "${modeText}"`);
+  }
+  const mode: Mode = modeText;
+
+  const dataDir = path.resolve(text(env, "DATA_DIR") ?? "./data");
+  mkdirSync(dataDir, { recursive: true });
+
+  const databaseUrl = text(env, "DATABASE_URL");
+  const usePostgres = databaseUrl !== null && /^postgres(ql)?:\/\//i.test(databaseUrl);
+
+  const smsGatewayUrl = text(env, "SMS_GATEWAY_URL");
+  if (smsGatewayUrl !== null) httpUrl("SMS_GATEWAY_URL", smsGatewayUrl);
+
+  let rsaPrivateKeyPem = text(env, "RSA_PRIVATE_KEY");
+  const keyFile = text(env, "RSA_PRIVATE_KEY_FILE");
+  if (rsaPrivateKeyPem === null && keyFile !== null) {
+    try {
+      rsaPrivateKeyPem = readText(path.resolve(keyFile));
+    } catch (err) {
+      throw new SettingsError(`RSA_PRIVATE_KEY_FILE "${keyFile}" cannot be read: ${(err as Error).message}`);
+    }
+  }
+  if (rsaPrivateKeyPem !== null) rsaPrivateKeyPem = rsaPrivateKeyPem.replace(/\\n/g, "\n");
+
+  const secret = text(env, "JORVANE_SECRET");
+  if (secret !== null && secret.length < 32) {
+    throw new SettingsError("JORVANE_SECRET must be at least 32 characters long");
+  }
+
+  if (mode === "production") {
+    const missing: string[] = [];
+    if (smsGatewayUrl === null) missing.push("SMS_GATEWAY_URL (the HTTP SMS gateway)");
+    if (rsaPrivateKeyPem === null) missing.push("RSA_PRIVATE_KEY or RSA_PRIVATE_KEY_FILE (the password key pair)");
+    if (secret === null) missing.push("JORVANE_SECRET (at least 32 characters)");
+    if (missing.length > 0) {
+      throw new SettingsError(
+        `production mode needs these settings: ${missing.join("; ")}. ` +
+          "Set them, or run with JORVANE_MODE=demo.",
+      );
+    }
+  }
+
+  const pages = { ...PAGE_DEFAULTS };
+  for (const key of Object.keys(PAGE_DEFAULTS) as (keyof PageSettings)[]) {
+    const value = text(env, envName(key));
+    if (value !== null) pages[key] = httpUrl(envName(key), value);
+  }
+
+  const logLevel = (text(env, "LOG_LEVEL") ?? "info").toLowerCase();
+  if (!["fatal", "error", "warn", "info", "debug", "trace", "silent"].includes(logLevel)) {
+    throw new SettingsError(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent`);
+  }
+
+  return {
+    port: positiveInt(env, "PORT", 8080, 65535),
+    host: text(env, "HOST") ?? "0.0.0.0",
+    dataDir,
+    databaseUrl: usePostgres ? databaseUrl : null,
+    sqliteFile: path.join(dataDir, "jorvane.sqlite"),
+    mode,
+    smsGatewayUrl,
+    smsGatewayToken: text(env, "SMS_GATEWAY_TOKEN"),
+    rsaPrivateKeyPem,
+    secret,
+    appDist: text(env, "APP_DIST") !== null
+      ? path.resolve(text(env, "APP_DIST")!)
+      : path.resolve(serverRoot, "../app/dist"),
+    appVersion: {
+      version: text(env, "APP_VERSION") ?? "6.2.5",
+      androidUrl: text(env, "APP_ANDROID_URL") ?? `${BUREAU_SITE}/app/jorvane-6.2.5.apk`,
+      iosUrl: text(env, "APP_IOS_URL") ?? `${BUREAU_SITE}/app/ios.html`,
+      versionDescription:
+        env.APP_VERSION_DESCRIPTION?.replace(/\\n/g, "\n") ?? "1. 优化登录与消息体验\n2. 修复已知问题，提升稳定性",
+    },
+    pages,
+    sessionTtlDays: positiveInt(env, "SESSION_TTL_DAYS", 30, 3650),
+    logLevel,
+    trustProxy: /^(1|true|yes)$/i.test(text(env, "TRUST_PROXY") ?? ""),
+  };
+}
+
+function readText(file: string): string {
+  return readFileSync(file, "utf8");
+}

@@ -1,0 +1,172 @@
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { Writable } from "node:stream";
+import { callPath, catalogue, type OperationName } from "@jorvane/contract";
+import type { FastifyInstance } from "fastify";
+import forge from "node-forge";
+import pg from "pg";
+import { buildApp, type AppOptions } from "../src/app.ts";
+import { createDatabase, dialectOf, migrateToLatest, type Db } from "../src/db/index.ts";
+import { seedDemo } from "../src/db/seed.ts";
+import { loadSettings, type Settings } from "../src/settings.ts";
+
+/** 2025-03-10 10:00 in China Standard Time. */
+export const START = Date.parse("2025-03-10T02:00:00.000Z");
+
+export interface Clock {
+  now: number;
+  advance(ms: number): void;
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  db: Db;
+  settings: Settings;
+  clock: Clock;
+  /** everything the service logged */
+  logs: string[];
+  publicKey: string;
+  close(): Promise<void>;
+}
+
+export interface TestAppOptions {
+  seed?: boolean;
+  env?: Record<string, string>;
+  sms?: AppOptions["sms"];
+}
+
+/** A database of its own: a fresh SQLite file, or a fresh database on the PostgreSQL of DATABASE_URL. */
+async function freshDatabaseUrl(): Promise<{ url: string | null; drop: () => Promise<void> }> {
+  const adminUrl = process.env.DATABASE_URL;
+  if (!adminUrl || !/^postgres/i.test(adminUrl)) return { url: null, drop: async () => {} };
+  const name = `t_${randomBytes(6).toString("hex")}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: adminUrl });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    },
+  };
+}
+
+export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), "jv-test-"));
+  const database = await freshDatabaseUrl();
+  const env: Record<string, string> = {
+    DATA_DIR: dataDir,
+    LOG_LEVEL: "info",
+    APP_DIST: path.join(dataDir, "no-app-built"),
+    ...(database.url ? { DATABASE_URL: database.url } : {}),
+    ...options.env,
+  };
+  const settings = loadSettings(env);
+  const db = createDatabase(settings);
+  await migrateToLatest(db, dialectOf(settings));
+  const clock: Clock = {
+    now: START,
+    advance(ms) {
+      this.now += ms;
+    },
+  };
+  if (options.seed) await seedDemo(db, clock.now);
+
+  const logs: string[] = [];
+  const logStream = new Writable({
+    write(chunk, _enc, done) {
+      logs.push(String(chunk));
+      done();
+    },
+  });
+  const app = await buildApp(settings, db, { now: () => clock.now, sms: options.sms, logStream });
+  await app.ready();
+  return {
+    app,
+    db,
+    settings,
+    clock,
+    logs,
+    publicKey: app.services.keys.publicKeyBase64,
+    async close() {
+      await app.close();
+      await db.destroy();
+      await database.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface CallResult {
+  status: number;
+  body: Record<string, any>;
+  headers: Record<string, unknown>;
+}
+
+/** Calls an operation as the app's client does: its method and path, query for GET, JSON body otherwise. */
+export async function call(
+  app: FastifyInstance,
+  name: OperationName,
+  params: Record<string, unknown> = {},
+  token?: string | null,
+  extra: { remoteAddress?: string } = {},
+): Promise<CallResult> {
+  const op = catalogue[name];
+  const url = "/" + callPath(op, params).replace(/^\/+/, "");
+  const headers: Record<string, string> = {};
+  if (token) headers.authorization = `Bearer ${token}`;
+  const isGet = op.method === "GET";
+  if (!isGet) headers["content-type"] = "application/json;charset=UTF-8";
+  const res = await app.inject({
+    method: op.method,
+    url,
+    query: isGet ? (Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])) as Record<string, string>) : undefined,
+    payload: isGet ? undefined : JSON.stringify(params),
+    headers,
+    remoteAddress: extra.remoteAddress,
+  });
+  return { status: res.statusCode, body: res.json(), headers: res.headers };
+}
+
+/** RSA PKCS#1 v1.5 under the base64 SPKI public key, base64 out: what the app's jsencrypt sends. */
+export function encryptPassword(publicKeyBase64: string, plain: string): string {
+  const key = forge.pki.publicKeyFromAsn1(forge.asn1.fromDer(forge.util.decode64(publicKeyBase64))) as forge.pki.rsa.PublicKey;
+  return forge.util.encode64(key.encrypt(forge.util.encodeUtf8(plain), "RSAES-PKCS1-V1_5"));
+}
+
+/** The newest code that demo mode put in the outbox for a phone number. */
+export async function latestCode(app: FastifyInstance, phoneNumber: string): Promise<string> {
+  const res = await app.inject({ method: "GET", url: "/dev/sms-outbox", query: { phoneNumber } });
+  const entry = res.json().data[0];
+  if (!entry) throw new Error(`no SMS sent to ${phoneNumber}`);
+  return entry.code;
+}
+
+/** Sends a code and signs in with it; the clock moves past the resend interval first. */
+export async function smsLogin(t: TestApp, phoneNumber: string, extra: Record<string, unknown> = {}) {
+  t.clock.advance(61_000);
+  const sent = await call(t.app, "getMsgCode", { phoneNumber });
+  if (sent.body.code !== 200) throw new Error(`getMsgCode: ${sent.body.msg}`);
+  const code = await latestCode(t.app, phoneNumber);
+  const res = await call(t.app, "postLogin", { type: "2", sourceType: "2", phoneNumber, code, clientId: "", openid: "", ...extra });
+  if (res.body.code !== 200) throw new Error(`postLogin: ${res.body.msg}`);
+  return res.body.data as { token: string; userId: number; isNewUser: 0 | 1; user: Record<string, any> };
+}
+
+export async function passwordLogin(t: TestApp, userName: string, password: string, remoteAddress?: string) {
+  return call(
+    t.app,
+    "postLogin",
+    { type: "1", sourceType: "2", userName, password: encryptPassword(t.publicKey, password), clientId: "", openid: "" },
+    null,
+    { remoteAddress },
+  );
+}

@@ -1,0 +1,76 @@
+import { spawnSync } from "node:child_process";
+import { generateKeyPairSync } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { loadSettings, serverRoot, SettingsError } from "../src/settings.ts";
+
+const dataDir = mkdtempSync(path.join(os.tmpdir(), "jv-settings-"));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+const pem = generateKeyPairSync("rsa", {
+  modulusLength: 1024,
+  privateKeyEncoding: { type: "pkcs8", format: "pem" },
+  publicKeyEncoding: { type: "spki", format: "pem" },
+}).privateKey;
+
+describe("settings", () => {
+  it("has working defaults in demo mode", () => {
+    const s = loadSettings({ DATA_DIR: dataDir });
+    expect(s).toMatchObject({
+      port: 8080,
+      mode: "demo",
+      databaseUrl: null,
+      sqliteFile: path.join(dataDir, "jorvane.sqlite"),
+      sessionTtlDays: 30,
+      appDist: path.resolve(serverRoot, "../app/dist"),
+      appVersion: { version: "6.2.5" },
+    });
+  });
+
+  it("selects PostgreSQL only for a postgres:// address", () => {
+    expect(loadSettings({ DATA_DIR: dataDir, DATABASE_URL: "postgres://u@h/db" }).databaseUrl).toBe("postgres://u@h/db");
+    expect(loadSettings({ DATA_DIR: dataDir, DATABASE_URL: "file.db" }).databaseUrl).toBeNull();
+  });
+
+  it.each([
+    [{ PORT: "eighty" }, /PORT/],
+    [{ JORVANE_MODE: "staging" }, /JORVANE_MODE/],
+    [{ BUREAU_SITE_PAGE_URL: "javascript:alert(1)" }, /BUREAU_SITE_PAGE_URL/],
+    [{ JORVANE_SECRET: "short" }, /JORVANE_SECRET/],
+  ])("refuses %j", (env, message) => {
+    expect(() => loadSettings({ DATA_DIR: dataDir, ...env })).toThrow(message);
+  });
+
+  it("refuses production mode without SMS gateway, key pair and secret, naming each", () => {
+    let error: unknown;
+    try {
+      loadSettings({ DATA_DIR: dataDir, JORVANE_MODE: "production" });
+    } catch (err) {
+      error = err;
+    }
+    expect(error).toBeInstanceOf(SettingsError);
+    for (const name of ["SMS_GATEWAY_URL", "RSA_PRIVATE_KEY", "JORVANE_SECRET"]) expect(String(error)).toContain(name);
+    const ok = loadSettings({
+      DATA_DIR: dataDir,
+      JORVANE_MODE: "production",
+      SMS_GATEWAY_URL: "https://sms.example/send",
+      RSA_PRIVATE_KEY: pem.replace(/\n/g, "\\n"),
+      JORVANE_SECRET: "x".repeat(32),
+    });
+    expect(ok.rsaPrivateKeyPem).toBe(pem);
+  });
+
+  it("stops the service with exit code 1 and a clear message in production mode without them", () => {
+    const run = spawnSync(process.execPath, ["--import", "tsx", "src/main.ts"], {
+      cwd: serverRoot,
+      env: { ...process.env, DATA_DIR: dataDir, JORVANE_MODE: "production", DATABASE_URL: "", PORT: "0" },
+      encoding: "utf8",
+      timeout: 20_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain("production mode needs these settings");
+    expect(run.stderr).toContain("SMS_GATEWAY_URL");
+  });
+});

@@ -1,0 +1,195 @@
+import { readFileSync } from "node:fs";
+import { createServer, type IncomingMessage } from "node:http";
+import path from "node:path";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { call, createTestApp, latestCode, type TestApp } from "./helpers.ts";
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await createTestApp();
+});
+afterAll(() => t.close());
+
+let phoneSeq = 0;
+/** a number of its own for every test, so the caps of one test do not reach another */
+const freshPhone = () => `137${String(++phoneSeq).padStart(8, "0")}`;
+let ipSeq = 0;
+const freshIp = () => `10.0.${Math.floor(++ipSeq / 250)}.${ipSeq % 250}`;
+
+const send = (phoneNumber: string, remoteAddress = "10.9.9.9") =>
+  call(t.app, "getMsgCode", { phoneNumber }, null, { remoteAddress });
+const login = (phoneNumber: string, code: string) => call(t.app, "postLogin", { type: "2", sourceType: "2", phoneNumber, code });
+
+describe("sending codes", () => {
+  it("keeps six digits per send in the outbox, newest first, and stores only a hash", async () => {
+    const phone = freshPhone();
+    expect((await send(phone)).body).toEqual({ code: 200, msg: "验证码已发送" });
+    t.clock.advance(61_000);
+    await send(phone);
+    const res = await t.app.inject({ method: "GET", url: "/dev/sms-outbox", query: { phoneNumber: phone } });
+    const entries = res.json().data;
+    expect(entries).toHaveLength(2);
+    for (const e of entries) {
+      expect(e.phoneNumber).toBe(phone);
+      expect(e.code).toMatch(/^\d{6}$/);
+    }
+    expect(Date.parse(entries[0].sentAt)).toBeGreaterThan(Date.parse(entries[1].sentAt));
+    const stored = await t.db.selectFrom("sms_codes").selectAll().where("phone", "=", phone).execute();
+    expect(stored).toHaveLength(2);
+    for (const row of stored) {
+      expect(row.code_hash).toMatch(/^[0-9a-f]{64}$/);
+      expect(entries.map((e: { code: string }) => e.code)).not.toContain(row.code_hash);
+    }
+  });
+
+  it.each([
+    ["", "请输入手机号"],
+    ["1380000000", "手机号码不正确"],
+    ["12800000000", "手机号码不正确"],
+    ["138000000011", "手机号码不正确"],
+    ["1380000000a", "手机号码不正确"],
+  ])("refuses the phone number %j with %s", async (phoneNumber, msg) => {
+    expect((await send(phoneNumber)).body).toEqual({ code: 400, msg });
+  });
+
+  it("allows one code per number per 60 seconds", async () => {
+    const phone = freshPhone();
+    await send(phone);
+    t.clock.advance(20_000);
+    const again = await send(phone);
+    expect(again.body.code).not.toBe(200);
+    expect(again.body.msg).toBe("验证码发送过于频繁，请40秒后再试");
+    t.clock.advance(40_000);
+    expect((await send(phone)).body.code).toBe(200);
+  });
+
+  it("caps a number at 10 codes a day and opens again the next day", async () => {
+    t.clock.now = Date.parse("2025-03-11T00:00:00.000Z"); // 08:00 China time
+    const phone = freshPhone();
+    for (let i = 0; i < 10; i++) {
+      expect((await send(phone, freshIp())).body.code).toBe(200);
+      t.clock.advance(61_000);
+    }
+    const refused = await send(phone, freshIp());
+    expect(refused.body.msg).toBe("该手机号今日获取验证码次数已达上限，请明天再试");
+    t.clock.now = Date.parse("2025-03-11T16:00:00.000Z"); // midnight China time
+    expect((await send(phone, freshIp())).body.code).toBe(200);
+  });
+
+  it("caps a client address at 30 codes a day", async () => {
+    t.clock.now = Date.parse("2025-03-12T01:00:00.000Z");
+    const ip = "192.0.2.77";
+    for (let i = 0; i < 30; i++) expect((await send(freshPhone(), ip)).body.code).toBe(200);
+    const refused = await send(freshPhone(), ip);
+    expect(refused.body.msg).toBe("当前网络今日获取验证码次数过多，请明天再试");
+    expect((await send(freshPhone(), "192.0.2.78")).body.code).toBe(200);
+  });
+});
+
+describe("using codes", () => {
+  async function sentCode(phone: string) {
+    t.clock.advance(61_000);
+    await send(phone);
+    return latestCode(t.app, phone);
+  }
+
+  it("is valid for 5 minutes", async () => {
+    const phone = freshPhone();
+    const code = await sentCode(phone);
+    t.clock.advance(5 * 60_000);
+    expect((await login(phone, code)).body).toEqual({ code: 400, msg: "验证码已过期，请重新获取" });
+    const fresh = await sentCode(phone);
+    t.clock.advance(5 * 60_000 - 1000);
+    expect((await login(phone, fresh)).body.code).toBe(200);
+  });
+
+  it("works once", async () => {
+    const phone = freshPhone();
+    const code = await sentCode(phone);
+    expect((await login(phone, code)).body.code).toBe(200);
+    expect((await login(phone, code)).body).toEqual({ code: 400, msg: "验证码已使用，请重新获取" });
+  });
+
+  it("is void after 5 wrong tries, even for the right code", async () => {
+    const phone = freshPhone();
+    const code = await sentCode(phone);
+    const wrong = code === "000000" ? "111111" : "000000";
+    const msgs = [];
+    for (let i = 0; i < 5; i++) msgs.push((await login(phone, wrong)).body.msg);
+    expect(msgs).toEqual([
+      "验证码错误，还可尝试4次",
+      "验证码错误，还可尝试3次",
+      "验证码错误，还可尝试2次",
+      "验证码错误，还可尝试1次",
+      "验证码错误次数过多，请重新获取",
+    ]);
+    expect((await login(phone, code)).body).toEqual({ code: 400, msg: "验证码错误次数过多，请重新获取" });
+  });
+
+  it("only the newest code counts, and a code belongs to its number", async () => {
+    const phone = freshPhone();
+    const older = await sentCode(phone);
+    const newer = await sentCode(phone);
+    if (older !== newer) expect((await login(phone, older)).body.code).toBe(400);
+    expect((await login(freshPhone(), newer)).body).toEqual({ code: 400, msg: "请先获取验证码" });
+    expect((await login(phone, newer)).body.code).toBe(200);
+  });
+
+  it("asks for a code before checking one", async () => {
+    expect((await login(freshPhone(), "")).body).toEqual({ code: 400, msg: "请输入验证码" });
+    expect((await login("123", "123456")).body).toEqual({ code: 400, msg: "手机号码不正确" });
+  });
+});
+
+describe("production mode", () => {
+  it("delivers codes through the gateway and has no outbox", async () => {
+    const received: { auth?: string; body: any }[] = [];
+    let answer = 200;
+    const gateway = createServer(async (req: IncomingMessage, res) => {
+      let raw = "";
+      for await (const chunk of req) raw += chunk;
+      received.push({ auth: req.headers.authorization, body: JSON.parse(raw) });
+      res.writeHead(answer).end();
+    });
+    await new Promise<void>((resolve) => gateway.listen(0, "127.0.0.1", resolve));
+    const port = (gateway.address() as AddressInfo).port;
+    const prod = await createTestApp({
+      env: {
+        JORVANE_MODE: "production",
+        SMS_GATEWAY_URL: `http://127.0.0.1:${port}/send`,
+        SMS_GATEWAY_TOKEN: "gateway-token",
+        RSA_PRIVATE_KEY: t.settings.rsaPrivateKeyPem ?? readKey(t),
+        JORVANE_SECRET: "s".repeat(40),
+      },
+    });
+    try {
+      const res = await call(prod.app, "getMsgCode", { phoneNumber: "13911112222" });
+      expect(res.body).toEqual({ code: 200, msg: "验证码已发送" });
+      expect(received).toHaveLength(1);
+      expect(received[0]!.auth).toBe("Bearer gateway-token");
+      expect(received[0]!.body.phoneNumber).toBe("13911112222");
+      const code = received[0]!.body.code;
+      expect(code).toMatch(/^\d{6}$/);
+      expect(received[0]!.body.message).toContain(code);
+
+      const outbox = await prod.app.inject({ method: "GET", url: "/dev/sms-outbox", query: { phoneNumber: "13911112222" } });
+      expect(outbox.statusCode).toBe(404);
+      expect((await call(prod.app, "postLogin", { type: "2", phoneNumber: "13911112222", code })).body.code).toBe(200);
+
+      // a failed delivery is reported and does not hold the number for 60 s
+      answer = 502;
+      const failed = await call(prod.app, "getMsgCode", { phoneNumber: "13911113333" });
+      expect(failed.body).toEqual({ code: 500, msg: "验证码发送失败，请稍后再试" });
+      answer = 200;
+      expect((await call(prod.app, "getMsgCode", { phoneNumber: "13911113333" })).body.code).toBe(200);
+    } finally {
+      await prod.close();
+      gateway.close();
+    }
+  });
+});
+
+function readKey(app: TestApp): string {
+  return readFileSync(path.join(app.settings.dataDir, "rsa_private_key.pem"), "utf8");
+}
