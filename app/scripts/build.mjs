@@ -37,5 +37,11 @@ if (ifStale) {
 }
 
 const vite = join(dirname(createRequire(import.meta.url).resolve("vite/package.json")), "bin", "vite.js");
-const r = spawnSync(process.execPath, [vite, "build"], { cwd: root, stdio: "inherit" });
+// Always a production build, even when started from a test runner that sets NODE_ENV=test
+// (libraries such as Vant switch to test-only behaviour, e.g. fixed element ids, under it).
+const r = spawnSync(process.execPath, [vite, "build"], {
+  cwd: root,
+  stdio: "inherit",
+  env: { ...process.env, NODE_ENV: "production" },
+});
 process.exit(r.status ?? 1);

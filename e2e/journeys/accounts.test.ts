@@ -36,7 +36,7 @@ describe("accounts journeys", () => {
     const login = visible(page);
     await login.getByText("用户登录").first().waitFor();
     const phone = "13912345678";
-    await login.getByPlaceholder("请输入手机号").fill(phone);
+    await login.getByPlaceholder("请输入手机号", { exact: true }).fill(phone);
     await login.getByRole("button", { name: "获取验证码" }).click();
     await page.getByText("验证码已发送").waitFor();
     await login.getByPlaceholder("请输入验证码").fill(await smsCode(service, phone));
