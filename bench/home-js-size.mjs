@@ -4,9 +4,10 @@
 //
 //   node bench/home-js-size.mjs
 import { gzipSync } from "node:zlib";
-import { register } from "node:module";
+import { register } from "tsx/esm/api";
 
-register("tsx/esm", import.meta.url);
+// The journey helpers are TypeScript; tsx loads them.
+register();
 const { buildAppIfStale, launchBrowser, phoneContext, startService, visible } = await import("../e2e/support.ts");
 
 const BUDGET = 100 * 1024;
