@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { api } from "@/common/api";
 import { failureMessage } from "@/common/http";
 import { usePagedList } from "@/common/pagedList";
+import { uploadedFile, uploadFile } from "@/common/upload";
 import { storage } from "@/common/storageKeys";
 import { store } from "@/store";
 import { topPage } from "@/frame/router";
@@ -57,6 +58,53 @@ describe("request step", () => {
     expect(fetchSpy.mock.calls[0][1]).toMatchObject({ method: "DELETE", body: JSON.stringify({ unitIds: 9 }) });
     expect(String(fetchSpy.mock.calls[0][0])).toMatch(/\/base\/unit\/9$/);
     expect(fetchSpy.mock.calls[1][1]?.method).toBe("GET");
+  });
+});
+
+describe("loading overlay", () => {
+  it("shows \"加载中...\" once a request has been outstanding for 10 ms, until it completes", async () => {
+    vi.useFakeTimers();
+    const show = vi.spyOn(feedback, "showLoading");
+    svc.on("getAppVersion", () => ({ code: 200, data: {} }));
+    await api.getAppVersion();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(show).not.toHaveBeenCalled();
+
+    let answer!: () => void;
+    svc.on("rollNews", () => new Promise((resolve) => (answer = () => resolve({ code: 200, rows: [], total: 0 }))));
+    const pending = api.rollNews();
+    await vi.advanceTimersByTimeAsync(9);
+    expect(feedback.isLoadingShown("request")).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(feedback.isLoadingShown("request")).toBe(true);
+    expect(show).toHaveBeenCalledWith("加载中...", expect.anything());
+    answer();
+    await pending;
+    expect(feedback.isLoadingShown("request")).toBe(false);
+  });
+});
+
+describe("upload", () => {
+  it("posts the file as the form field \"file\" with the token and hands back the envelope whatever its code", async () => {
+    storage.set("token", "tok-9");
+    svc.on("upload", () => ({ code: 500, msg: "存储失败" }));
+    const failed = await uploadFile(new File(["x"], "a.png", { type: "image/png" }), "a.png");
+    expect(failed).toEqual({ code: 500, msg: "存储失败" });
+    expect(uploadedFile(failed, "a.png")).toBeNull();
+    const [call] = svc.callsOf("upload");
+    expect(call!.headers.Authorization).toBe("Bearer tok-9");
+    expect((call!.params.file as File).name).toBe("a.png");
+
+    svc.on("upload", () => ({ code: 200, data: "/files/abc.png" }));
+    const env = await uploadFile(new Blob(["x"]), "b.png");
+    expect(uploadedFile(env, "b.png")).toEqual({ name: "b.png", url: "/files/abc.png" });
+  });
+
+  it("rejects an answer that is not a JSON envelope", async () => {
+    for (const text of ["<html>", "null"]) {
+      vi.stubGlobal("fetch", async () => new Response(text, { status: 200 }));
+      await expect(uploadFile(new Blob(["x"]), "a.png")).rejects.toBeInstanceOf(SyntaxError);
+    }
   });
 });
 

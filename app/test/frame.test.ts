@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { navigateBack, navigateTo, redirectTo, reLaunch, switchTab, topPage, frameState, tabBarItems } from "@/frame/router";
+import { bindAppVisibility } from "@/frame/appVisibility";
 import { store } from "@/store";
 import { storage } from "@/common/storageKeys";
 import { tabbarConfig } from "@/common/tabbarConfig";
@@ -39,6 +40,37 @@ describe("page stack", () => {
     await switchTab("/pages/tabPages/tzgg");
     expect(topPage.value).toBe(home);
     expect(frameState.stack).toHaveLength(0);
+  });
+
+  it("a tap on the selected tab does not show it again; coming back to it does", async () => {
+    mountFrame();
+    await switchTab("/pages/tabPages/tzgg", { bypass: true });
+    await settle();
+    let shows = 0;
+    topPage.value!.hooks.show.push(() => void shows++);
+    await switchTab("/pages/tabPages/tzgg", { bypass: true });
+    expect(shows).toBe(0);
+    await navigateTo("/pages/otherPages/oldModel");
+    await switchTab("/pages/tabPages/tzgg", { bypass: true });
+    expect(shows).toBe(1);
+  });
+
+  it("the visible screen is hidden and shown again when the app leaves and returns to the foreground", async () => {
+    mountFrame();
+    const unbind = bindAppVisibility();
+    await switchTab("/pages/tabPages/tzgg", { bypass: true });
+    await settle();
+    const seen: string[] = [];
+    topPage.value!.hooks.show.push(() => void seen.push("show"));
+    topPage.value!.hooks.hide.push(() => void seen.push("hide"));
+    let state: DocumentVisibilityState = "hidden";
+    const spy = vi.spyOn(document, "visibilityState", "get").mockImplementation(() => state);
+    document.dispatchEvent(new Event("visibilitychange"));
+    state = "visible";
+    document.dispatchEvent(new Event("visibilitychange"));
+    expect(seen).toEqual(["hide", "show"]);
+    spy.mockRestore();
+    unbind();
   });
 
   it("a back-press handler that returns true keeps the screen", async () => {

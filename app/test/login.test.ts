@@ -177,6 +177,27 @@ describe("SMS code", () => {
     expect(page().find(".login__code").text()).toBe("120秒后重新获取");
   });
 
+  it("keeps counting when the login screen is opened again; a new code once it has ended", async () => {
+    svc.on("getMsgCode", () => ({ code: 200, msg: "操作成功" }));
+    await fill("phoneVal", "13800000001");
+    await tap(".login__code");
+    await switchTab("/pages/tabPages/tzgg");
+    await settle(30_000);
+
+    await navigateTo("/pages/login");
+    await settle();
+    expect(page().find(".login__code").text()).toBe("150秒后重新获取");
+    await fill("phoneVal", "13800000001");
+    await tap(".login__code");
+    expect(lastNotice()).toBe("倒计时结束后再发送");
+
+    await settle(150_000);
+    expect(page().find(".login__code").text()).toBe("重新获取");
+    await tap(".login__code");
+    expect(lastNotice()).toBe("验证码已发送");
+    expect(svc.callsOf("getMsgCode")).toHaveLength(2);
+  });
+
   it("starts no countdown when the code was refused", async () => {
     svc.on("getMsgCode", () => ({ code: 500, msg: "发送过于频繁" }));
     await fill("phoneVal", "13800000001");
@@ -291,9 +312,11 @@ describe("resume after login", () => {
     await settle(1400);
     expect(topPage.value?.def.path).toBe("pages/login");
     await settle(100);
+    await settle(); // the resumed screen may still be loading
 
     if (c.dialog) {
-      expect(dialog().textContent).toContain(c.dialog);
+      expect(dialog().querySelector(".van-dialog__message")?.textContent).toBe(c.dialog);
+      expect(dialog().querySelector(".van-dialog__header")).toBeNull();
       expect(dialog().querySelector(".van-dialog__cancel")).toBeNull();
       await dialogButton("confirm");
     }

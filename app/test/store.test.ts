@@ -14,6 +14,15 @@ describe("session store", () => {
     expect(() => setStore("nope", 1)).toThrow();
   });
 
+  it("the user record and the pending destination stay records whatever is written", () => {
+    loadSessionStore(memoryStorage());
+    setStore("vuex_user", undefined);
+    setStore("vuex_noAuthJump", null);
+    expect(store.vuex_user).toEqual({});
+    expect(store.vuex_noAuthJump).toEqual({});
+    expect(store.vuex_user.userType).toBeUndefined();
+  });
+
   it("the user record and the care-mode flag survive a restart; the pending destination does not", () => {
     const saved = memoryStorage();
     loadSessionStore(saved);

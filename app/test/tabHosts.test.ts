@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { frameState, navigateBack, switchTab, tabBarItems, topPage } from "@/frame/router";
+import { $off, $on } from "@/frame/events";
 import { storage } from "@/common/storageKeys";
 import { settings } from "@/common/settings";
 import { store } from "@/store";
@@ -33,6 +34,21 @@ describe("tab hosts", () => {
     await settle();
     expect(tabBarItems.map((t) => t.text)).toEqual(["通知公告", "检查服务", "商户自查", "政企互动", "个人中心"]);
     expect(topPage.value?.title.value).toBe("检查服务");
+  });
+
+  it("a merchant's third tab asks the messages to reload and stays put", async () => {
+    storage.set("token", "t");
+    store.vuex_user = { userId: 2, userType: "1" };
+    const reloads: unknown[] = [];
+    $on("zqhdListAgain", (p) => void reloads.push(p));
+    await start();
+    await switchTab("/pages/tabPages/tab_3", { bypass: true });
+    await settle();
+    $off("zqhdListAgain");
+    expect(reloads).toHaveLength(1);
+    expect(topPage.value?.def.path).toBe("pages/tabPages/tab_3");
+    expect(topPage.value?.title.value).toBe("政企互动");
+    expect(storage.get("tabNav3_status")).toBeUndefined();
   });
 
   it("the citizen's third tab opens the rewards page; back lands on the home tab and clears the key", async () => {

@@ -72,7 +72,7 @@ afterEach(async () => {
 
 describe("user centre refresh", () => {
   it("a merchant's show replaces the token, relabels the tabs and loads the counters", async () => {
-    svc.on("getUserInfo", () => ({ code: 200, data: { token: "new-token", user: merchantUser } }));
+    svc.on("getUserInfo", () => ({ code: 200, data: { token: "new-token", user: { ...merchantUser, avatar: "https://img.example.cn/a.png" } } }));
     svc.on("getPagesTipsNumber", () => ({ code: 200, data: { pubishMoney: 3, correctOverCount: 7, inspectionCount: 11 } }));
     const page = await showUserCentre({ ...merchantUser, nickName: "旧昵称" });
 
@@ -82,9 +82,12 @@ describe("user centre refresh", () => {
     expect(tabBarItems.map((t) => t.text)).toEqual(["通知公告", "检查服务", "商户自查", "政企互动", "个人中心"]);
     // userName is empty: the nickname is shown
     expect(page.find(".uc-profile__name").text()).toBe("王老板");
+    expect(page.find(".uc-profile__avatar").attributes("src")).toBe("/static/jccfImg/img_13.png");
     expect(page.find(".uc-shop__name").text()).toBe("幸福路便利店");
     expect(page.findAll(".uc-counter").map((c) => c.text())).toEqual(["3罚款笔数", "7自行整改", "11自检自查"]);
-    expect(page.findAll(".uc-menu__title")).toHaveLength(8);
+    expect(page.findAll(".uc-menu__title").map((m) => m.text())).toEqual([
+      "我的二维码", "我的门店", "管理员信息", "账号安全", "我的信用", "电子发票", "企业服务", "关于",
+    ]);
 
     await page.findAll(".uc-counter")[1].trigger("click");
     await settle();
@@ -109,6 +112,40 @@ describe("user centre refresh", () => {
     await wait(150);
     expect(frameState.stack.map((p) => p.def.path)).toEqual(["pages/login"]);
     expect(svc.calls).toHaveLength(0);
+  });
+});
+
+describe("menus", () => {
+  it.each([
+    [["我的二维码"], "pages/usercenterPages/myQrCode", {}, merchantUser],
+    [["我的门店"], "pages/usercenterPages/myShopList", {}, merchantUser],
+    [["管理员信息"], "pages/usercenterPages/adminList", {}, merchantUser],
+    [["我的信用"], "pages/usercenterPages/myCredit", {}, merchantUser],
+    [["电子发票"], "pages/usercenterPages/myInvoice", {}, merchantUser],
+    [["账号安全", "更换手机号"], "pages/usercenterPages/updatePhoneNo", {}, merchantUser],
+    [["绑定门店"], "pages/usercenterPages/addShop", { pType: "add", addType: "bind" }, citizenUser],
+    [["账号安全", "修改密码"], "pages/usercenterPages/updatePwd", {}, citizenUser],
+    [["关于"], "pages/usercenterPages/about", {}, citizenUser],
+  ])("%j opens %s", async (taps, path, query, user) => {
+    svc.on("getUserInfo", () => ({ code: 200, data: { token: "t2", user } }));
+    const page = await showUserCentre(user);
+    await page.findAll(".uc-menu__item").find((m) => m.text() === taps[0])!.trigger("click");
+    await settle();
+    if (taps[1]) {
+      await page.findAll(".van-action-sheet__item").find((a) => a.text() === taps[1])!.trigger("click");
+      await settle();
+    }
+    expect(topPage.value?.def.path).toBe(path);
+    expect(topPage.value?.query).toEqual(query);
+  });
+
+  it("a user of neither kind sees no menu and no counters", async () => {
+    const other = { ...citizenUser, userType: "2" };
+    svc.on("getUserInfo", () => ({ code: 200, data: { token: "t2", user: other } }));
+    const page = await showUserCentre(other);
+    expect(page.find(".uc-menu").exists()).toBe(false);
+    expect(page.find(".uc-counters").exists()).toBe(false);
+    expect(page.find(".uc-logout").exists()).toBe(true);
   });
 });
 
@@ -157,10 +194,12 @@ describe("scan", () => {
     svc.on("getPagesTipsNumber", () => ({ code: 200, data: {} }));
     svc.on("recordAdd", () => ({ code: 200 }));
     device.scanResult = scanned;
+    const scan = vi.spyOn(device.scanner, "scan");
     const page = await showUserCentre(merchantUser);
     await page.find(".uc-scan").trigger("click");
     await settle();
     expect(svc.callsOf("recordAdd")[0].params).toEqual({ userId: "12", moduleId: "3" });
+    expect(scan).toHaveBeenCalledWith({ onlyFromCamera: true });
     if (notice) {
       expect(notices()).toEqual([notice]);
       expect(topPage.value?.def.path).toBe("pages/tabPages/usercenter");

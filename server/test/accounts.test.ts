@@ -118,6 +118,17 @@ describe("password login", () => {
     expect((await passwordLogin(t, "13800000002", "demo1234", ip)).body.code).toBe(200);
   });
 
+  it("lets concurrent guesses at one account try no more than 5 passwords", async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => passwordLogin(t, "race@example.com", `wrong${i}x`, `10.4.4.${i}`)),
+    );
+    const tried = answers.filter((a) => a.body.msg === "用户名或密码错误");
+    expect(tried.length).toBeGreaterThan(0);
+    expect(tried.length).toBeLessThanOrEqual(5);
+    expect(answers.filter((a) => a.body.code === 429)).toHaveLength(12 - tried.length);
+    t.clock.advance(16 * 60_000);
+  });
+
   it("locks a client address after 20 failures across accounts", async () => {
     const ip = "10.3.3.3";
     for (let i = 0; i < 20; i++) {

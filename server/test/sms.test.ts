@@ -85,6 +85,12 @@ describe("sending codes", () => {
     expect(refused.body.msg).toBe("当前网络今日获取验证码次数过多，请明天再试");
     expect((await send(freshPhone(), "192.0.2.78")).body.code).toBe(200);
   });
+
+  it("holds the address cap under concurrent sends", async () => {
+    t.clock.now = Date.parse("2025-03-13T01:00:00.000Z");
+    const answers = await Promise.all(Array.from({ length: 36 }, () => send(freshPhone(), "192.0.2.99")));
+    expect(answers.filter((a) => a.body.code === 200)).toHaveLength(30);
+  });
 });
 
 describe("using codes", () => {
@@ -125,6 +131,17 @@ describe("using codes", () => {
       "验证码错误次数过多，请重新获取",
     ]);
     expect((await login(phone, code)).body).toEqual({ code: 400, msg: "验证码错误次数过多，请重新获取" });
+  });
+
+  it("gives concurrent guesses no more than 5 tries between them", async () => {
+    const phone = freshPhone();
+    const code = await sentCode(phone);
+    const wrong = code === "000000" ? "111111" : "000000";
+    const answers = await Promise.all(Array.from({ length: 10 }, () => login(phone, wrong)));
+    const msgs = answers.map((a) => a.body.msg).sort();
+    expect(msgs.filter((m) => m.startsWith("验证码错误，还可尝试"))).toEqual([1, 2, 3, 4].map((n) => `验证码错误，还可尝试${n}次`));
+    expect(msgs.filter((m) => m === "验证码错误次数过多，请重新获取")).toHaveLength(6);
+    expect((await login(phone, code)).body.msg).toBe("验证码错误次数过多，请重新获取");
   });
 
   it("only the newest code counts, and a code belongs to its number", async () => {

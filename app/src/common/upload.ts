@@ -10,7 +10,7 @@ export const uploadUrl = () => joinUrl(settings.baseUrl, UPLOAD_PATH);
  * Uploads one file as the multipart field "file" and resolves with the parsed envelope,
  * whatever its `code`: the caller keeps `data` when `code` is 200. Uploads do not pass the
  * request and answer steps; they carry the signed-in user's token. Rejects on a transport
- * failure or an answer that is not JSON.
+ * failure or an answer that is not a JSON envelope.
  */
 export async function uploadFile(file: Blob, name = "file", opts: { timeout?: number } = {}): Promise<ResponseEnvelope<string>> {
   const form = new FormData();
@@ -22,8 +22,9 @@ export async function uploadFile(file: Blob, name = "file", opts: { timeout?: nu
   const timer = setTimeout(() => controller.abort(), opts.timeout ?? networkTimeout.uploadFile);
   try {
     const res = await fetch(uploadUrl(), { method: "POST", body: form, headers, signal: controller.signal });
-    const text = await res.text();
-    return JSON.parse(text) as ResponseEnvelope<string>;
+    const body: unknown = JSON.parse(await res.text());
+    if (!body || typeof body !== "object") throw new SyntaxError("the upload answer is not an envelope");
+    return body as ResponseEnvelope<string>;
   } finally {
     clearTimeout(timer);
   }

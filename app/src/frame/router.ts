@@ -142,6 +142,16 @@ function unloadPage(p: PageInstance) {
   if (p.mounted) run(p.hooks.unload);
 }
 
+/** The app went to the background: the visible screen is hidden. */
+export function appHidden() {
+  hidePage(topPage.value);
+}
+
+/** The app came back to the foreground: the visible screen is shown again. */
+export function appShown() {
+  showPage(topPage.value);
+}
+
 /** Called by the page host once a screen's component has mounted. */
 export function pageMounted(p: PageInstance) {
   p.mounted = true;
@@ -176,6 +186,8 @@ function resolveTarget(url: string) {
 async function openTab(def: PageDef) {
   const old = topPage.value;
   let tab = frameState.tabs.find((t) => t.def.path === def.path);
+  // the tab is already the visible screen (a tap on the selected tab): it is not shown again
+  if (tab && tab === old) return;
   if (!tab) tab = await instantiate(def, "", {});
   hidePage(old);
   const closing = frameState.stack;

@@ -17,6 +17,9 @@ export interface SessionState {
 
 export type StoreKey = keyof SessionState;
 
+/** Keys whose value is a record. */
+const RECORD_KEYS: StoreKey[] = ["vuex_user", "vuex_noAuthJump"];
+
 /** Keys that survive a restart of the app. */
 const PERSISTED: StoreKey[] = ["vuex_user", "vuex_oldModel"];
 
@@ -61,7 +64,9 @@ export function setStore(keyPath: string, value: unknown) {
   if (!(key in store)) throw new Error("unknown store key " + key);
   const k = key as StoreKey;
   if (!fields.length) {
-    (store as Record<string, unknown>)[k] = value;
+    // screens read fields of these two without checking, so they always stay records
+    const notARecord = RECORD_KEYS.includes(k) && !(value && typeof value === "object" && !Array.isArray(value));
+    (store as Record<string, unknown>)[k] = notARecord ? {} : value;
     return;
   }
   let target = store[k] as Record<string, unknown>;

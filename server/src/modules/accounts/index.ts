@@ -1,16 +1,24 @@
+import { randomBytes } from "node:crypto";
 import type { LoginAnswer, OutboxEntry, SessionAnswer } from "@jorvane/contract";
 import type { FastifyInstance } from "fastify";
 import { ApiError, badRequest, forbidden, MESSAGES, ok } from "../../http/envelope.ts";
 import { defineOperation } from "../../http/operations.ts";
 import { EMAIL, MOBILE, rawText, text, type Params } from "../../http/params.ts";
 import type { Services } from "../../services.ts";
-import { accountKey, assertLoginAllowed, clearLoginFailures, recordLoginFailure } from "./login-limits.ts";
+import { accountKey, clearLoginFailures, takeLoginTry } from "./login-limits.ts";
 import { hashPassword, PASSWORD_RULE, PASSWORD_RULE_MSG, verifyPassword } from "./passwords.ts";
 import { createSession, revokeSession } from "./sessions.ts";
 import { consumeCode, sendCode } from "./sms-codes.ts";
 import { findOrCreateByPhone, findUserByEmail, findUserById, findUserByPhone, toUserRecord } from "./users.ts";
 
 const WRONG_LOGIN = "用户名或密码错误";
+
+let decoy: Promise<string> | null = null;
+/** A hash of a random password that no one knows, checked where there is no real one. */
+function decoyHash(): Promise<string> {
+  decoy ??= hashPassword(randomBytes(18).toString("base64"));
+  return decoy;
+}
 
 /** A mainland mobile number from a field; "请输入手机号" when empty, "手机号码不正确" when malformed. */
 export function phoneField(params: Params, name = "phoneNumber"): string {
@@ -43,20 +51,19 @@ async function passwordLogin(services: Services, params: Params, ip: string): Pr
   if (userName.length > 100) throw badRequest(WRONG_LOGIN);
 
   const key = accountKey(userName);
-  await assertLoginAllowed(services, key, ip);
+  await takeLoginTry(services, key, ip);
 
   const user = MOBILE.test(userName)
     ? await findUserByPhone(services.db, userName)
     : EMAIL.test(userName)
       ? await findUserByEmail(services.db, userName)
       : undefined;
-  // a cipher text that does not decrypt is answered exactly like a wrong password
+  // An unknown user, an account without a password and a cipher text that does not decrypt are
+  // answered exactly like a wrong password, after the same hash check, so neither the answer nor
+  // its timing tells them apart.
   const plain = services.keys.decrypt(cipher);
-  const valid = !!user?.password_hash && plain !== null && (await verifyPassword(user.password_hash, plain));
-  if (!user || !valid) {
-    await recordLoginFailure(services, key, ip);
-    throw badRequest(WRONG_LOGIN);
-  }
+  const matches = await verifyPassword(user?.password_hash ?? (await decoyHash()), plain ?? "");
+  if (!user?.password_hash || plain === null || !matches) throw badRequest(WRONG_LOGIN);
   await clearLoginFailures(services, key);
   const token = await createSession(services, user.id, clientIdOf(params));
   return { token, user: toUserRecord(user), userId: user.id };

@@ -17,12 +17,14 @@ async function failuresSince(
   column: "account_key" | "client_ip",
   value: string,
   since: string,
+  upToId: number,
 ): Promise<{ n: number; oldest: string | null }> {
   const row = await services.db
     .selectFrom("login_failures")
     .select((eb) => [eb.fn.countAll().as("n"), eb.fn.min("created_at").as("oldest")])
     .where(column, "=", value)
     .where("created_at", ">", since)
+    .where("id", "<=", upToId)
     .executeTakeFirst();
   return { n: Number(row?.n ?? 0), oldest: (row?.oldest as string | null | undefined) ?? null };
 }
@@ -32,26 +34,32 @@ function minutesUntilFree(oldest: string | null, now: number): number {
   return Math.max(1, Math.ceil((Date.parse(oldest) + LOGIN_LIMITS.windowMs - now) / 60000));
 }
 
-/** Refuses (envelope code 429) while the account or the address has too many recent failures. */
-export async function assertLoginAllowed(services: Services, key: string, clientIp: string): Promise<void> {
+/**
+ * Counts one password try against the account and the client address before the password is
+ * checked, so that concurrent tries cannot all pass one check. Each try counts the tries recorded
+ * before it; one over a limit is refused (envelope code 429) and not kept. A kept try stands as a
+ * failure until a successful login clears the account's count.
+ */
+export async function takeLoginTry(services: Services, key: string, clientIp: string): Promise<void> {
   const now = services.now();
   const since = isoAt(now - LOGIN_LIMITS.windowMs);
-  const account = await failuresSince(services, "account_key", key, since);
-  if (account.n >= LOGIN_LIMITS.perAccount) {
-    throw new ApiError(429, `密码错误次数过多，请${minutesUntilFree(account.oldest, now)}分钟后再试`);
-  }
-  const address = await failuresSince(services, "client_ip", clientIp, since);
-  if (address.n >= LOGIN_LIMITS.perAddress) {
-    throw new ApiError(429, `登录失败次数过多，请${minutesUntilFree(address.oldest, now)}分钟后再试`);
-  }
-}
-
-export async function recordLoginFailure(services: Services, key: string, clientIp: string): Promise<void> {
-  const now = services.now();
-  await services.db
+  const { id } = await services.db
     .insertInto("login_failures")
     .values({ account_key: key, client_ip: clientIp, created_at: isoAt(now) })
-    .execute();
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  const refuse = async (msg: string) => {
+    await services.db.deleteFrom("login_failures").where("id", "=", id).execute();
+    return new ApiError(429, msg);
+  };
+  const account = await failuresSince(services, "account_key", key, since, id);
+  if (account.n > LOGIN_LIMITS.perAccount) {
+    throw await refuse(`密码错误次数过多，请${minutesUntilFree(account.oldest, now)}分钟后再试`);
+  }
+  const address = await failuresSince(services, "client_ip", clientIp, since, id);
+  if (address.n > LOGIN_LIMITS.perAddress) {
+    throw await refuse(`登录失败次数过多，请${minutesUntilFree(address.oldest, now)}分钟后再试`);
+  }
   // rows older than a day no longer count anywhere
   await services.db
     .deleteFrom("login_failures")

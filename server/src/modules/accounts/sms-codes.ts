@@ -18,6 +18,8 @@ export const SMS_RULES = {
 };
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+const USED = "验证码已使用，请重新获取";
+const TOO_MANY_TRIES = "验证码错误次数过多，请重新获取";
 const CST_OFFSET_MS = 8 * 60 * 60 * 1000;
 
 /** Start of the calendar day (UTC+8) that contains `ms`. */
@@ -50,7 +52,10 @@ export async function sendCode(services: Services, phone: string, clientIp: stri
 
   const id = await services.db.transaction().execute(async (trx) => {
     if (services.dialect === "postgres") {
-      await sql`select pg_advisory_xact_lock(hashtext(${"sms:" + phone}))`.execute(trx);
+      // the number's checks and the address's cap each hold for concurrent sends; always in
+      // this order (number, then address), in separate key spaces, so two sends never deadlock
+      await sql`select pg_advisory_xact_lock(1, hashtext(${phone}))`.execute(trx);
+      await sql`select pg_advisory_xact_lock(2, hashtext(${clientIp}))`.execute(trx);
     }
     const last = await trx
       .selectFrom("sms_codes")
@@ -99,7 +104,8 @@ export async function sendCode(services: Services, phone: string, clientIp: stri
 
 /**
  * Checks a code against the newest code sent to the phone number and uses it up.
- * Each wrong try counts; after 5 the code is void. Throws an envelope error (400) otherwise.
+ * Each try is taken from the code's 5 before it is compared, so concurrent guesses share
+ * those 5 too; after 5 wrong tries the code is void. Throws an envelope error (400) otherwise.
  */
 export async function consumeCode(services: Services, phone: string, code: string): Promise<void> {
   const now = services.now();
@@ -111,20 +117,29 @@ export async function consumeCode(services: Services, phone: string, code: strin
     .orderBy("id", "desc")
     .executeTakeFirst();
   if (!row) throw badRequest("请先获取验证码");
-  if (row.used_at !== null) throw badRequest("验证码已使用，请重新获取");
-  if (row.attempts >= SMS_RULES.maxAttempts) throw badRequest("验证码错误次数过多，请重新获取");
+  if (row.used_at !== null) throw badRequest(USED);
+  if (row.attempts >= SMS_RULES.maxAttempts) throw badRequest(TOO_MANY_TRIES);
   if (row.expires_at <= isoAt(now)) throw badRequest("验证码已过期，请重新获取");
+
+  const taken = await services.db
+    .updateTable("sms_codes")
+    .set((eb) => ({ attempts: eb("attempts", "+", 1) }))
+    .where("id", "=", row.id)
+    .where("used_at", "is", null)
+    .where("attempts", "<", SMS_RULES.maxAttempts)
+    .returning("attempts")
+    .executeTakeFirst();
+  if (!taken) {
+    // a concurrent try used the code or spent its last try in the meantime
+    const current = await services.db.selectFrom("sms_codes").select("used_at").where("id", "=", row.id).executeTakeFirst();
+    throw badRequest(current?.used_at ? USED : TOO_MANY_TRIES);
+  }
 
   const expected = Buffer.from(row.code_hash, "hex");
   const given = Buffer.from(codeHash(services, phone, code), "hex");
   if (!/^\d{6}$/.test(code) || !timingSafeEqual(expected, given)) {
-    await services.db
-      .updateTable("sms_codes")
-      .set((eb) => ({ attempts: eb("attempts", "+", 1) }))
-      .where("id", "=", row.id)
-      .execute();
-    const left = SMS_RULES.maxAttempts - row.attempts - 1;
-    throw badRequest(left > 0 ? `验证码错误，还可尝试${left}次` : "验证码错误次数过多，请重新获取");
+    const left = SMS_RULES.maxAttempts - taken.attempts;
+    throw badRequest(left > 0 ? `验证码错误，还可尝试${left}次` : TOO_MANY_TRIES);
   }
 
   const used = await services.db
@@ -132,7 +147,6 @@ export async function consumeCode(services: Services, phone: string, code: strin
     .set({ used_at: isoAt(now) })
     .where("id", "=", row.id)
     .where("used_at", "is", null)
-    .where("attempts", "<", SMS_RULES.maxAttempts)
     .executeTakeFirst();
-  if (Number(used.numUpdatedRows) !== 1) throw badRequest("验证码已使用，请重新获取");
+  if (Number(used.numUpdatedRows) !== 1) throw badRequest(USED);
 }
