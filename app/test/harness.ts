@@ -97,16 +97,23 @@ export function mountFrame(): VueWrapper {
   return mount(Root, { attachTo: document.body });
 }
 
-/** Waits until queued navigations, lazy screens and pending answers have settled. */
-export async function settle(ms = 0) {
+async function drain() {
   for (let i = 0; i < 5; i++) {
     await navigationSettled();
     await flushPromises();
     await nextTick();
   }
+}
+
+/**
+ * Waits until queued navigations, lazy screens and pending answers have settled; with `ms`
+ * (fake timers) it then moves the clock and settles again what the timers started.
+ */
+export async function settle(ms = 0) {
+  await drain();
   if (ms) {
     await vi.advanceTimersByTimeAsync?.(ms);
-    await flushPromises();
+    await drain();
   }
 }
 
