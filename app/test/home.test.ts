@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { VueWrapper } from "@vue/test-utils";
-import { navigateBack, switchTab, tabBarItems, topPage } from "@/frame/router";
+import { navigateBack, runPullDownRefresh, switchTab, tabBarItems, topPage } from "@/frame/router";
 import * as feedback from "@/frame/feedback";
 import { navigateTo } from "@/frame";
 import { store } from "@/store";
@@ -59,7 +59,7 @@ describe("home tab", () => {
     const toast = vi.spyOn(feedback, "showToast");
     svc.on("rollNews", () => ({ code: 500, msg: "轮播加载失败" }));
     topPage.value!.refreshing.value = true;
-    topPage.value!.hooks.pullDownRefresh.forEach((f) => f());
+    runPullDownRefresh(topPage.value!);
     await settle();
     expect(toast).toHaveBeenCalledWith("轮播加载失败");
     expect(topPage.value!.refreshing.value).toBe(false);
@@ -104,7 +104,7 @@ describe("home tab", () => {
     svc.on("rollNews", () => new Promise((r) => (answer = () => r({ code: 200, rows: [banner] }))));
     const home = topPage.value!;
     home.refreshing.value = true;
-    home.hooks.pullDownRefresh.forEach((f) => f());
+    runPullDownRefresh(home);
     await topElement(w).find(".carousel__item").trigger("click");
     await settle();
     expect(topPage.value?.def.path).toBe("pages/tzggPages/webview");

@@ -79,3 +79,16 @@ export interface TipsNumber {
 /** The upload operation's multipart path and form field. */
 export const UPLOAD_PATH = "/upload/fileUpload";
 export const UPLOAD_FIELD = "file";
+
+/** Addresses of the bureau's web pages and of the file viewer that the service hands to the app. */
+export interface PageSettings {
+  rewardPublicityPageUrl: string;
+  policyInterpretationPageUrl: string;
+  videoBroadcastPageUrl: string;
+  penaltyPublicityPageUrl: string;
+  powersListPageUrl: string;
+  bureauSitePageUrl: string;
+  acceptanceHistoryPageUrl: string;
+  /** the file viewer that serves guidance videos */
+  baseUrlFile: string;
+}

@@ -1,29 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import {
-  appStorageKeys, DEMO, launchBrowser, passwordLogin, phoneContext, smsCode, startService, visible, type RunningService,
-} from "../support";
+import { describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { appStorageKeys, DEMO, passwordLogin, smsCode, visible } from "../support";
+import { openHome, useJourney } from "../journey";
 
-let service: RunningService;
-let browser: Browser;
-let context: BrowserContext;
+const journey = useJourney();
+let context: BrowserContext | undefined;
 let page: Page;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
 
 async function freshPage() {
   await context?.close();
-  context = await phoneContext(browser, service.url);
-  page = await context.newPage();
-  await page.goto("/");
-  await visible(page).getByText("执法公开").waitFor();
+  ({ context, page } = await openHome(journey));
 }
 
 const tab = (name: string) => page.locator(".jv-tabbar").getByRole("tab", { name });
@@ -39,7 +25,7 @@ describe("accounts journeys", () => {
     await login.getByPlaceholder("请输入手机号", { exact: true }).fill(phone);
     await login.getByRole("button", { name: "获取验证码" }).click();
     await page.getByText("验证码已发送").waitFor();
-    await login.getByPlaceholder("请输入验证码").fill(await smsCode(service, phone));
+    await login.getByPlaceholder("请输入验证码").fill(await smsCode(journey.service, phone));
     await login.getByText("我已阅读并同意").click();
     await login.getByRole("button", { name: "登录", exact: true }).click();
 
@@ -101,7 +87,7 @@ describe("accounts journeys", () => {
     await passwordLogin(page, DEMO.citizen, DEMO.password);
     await visible(page).getByText("执法公开").waitFor();
     const token = await page.evaluate(() => JSON.parse(localStorage.getItem("jv:token") ?? '""'));
-    const res = await fetch(service.url + "/auth/auth/logout", { method: "POST", headers: { Authorization: "Bearer " + token, "content-type": "application/json" }, body: "{}" });
+    const res = await fetch(journey.service.url + "/auth/auth/logout", { method: "POST", headers: { Authorization: "Bearer " + token, "content-type": "application/json" }, body: "{}" });
     expect((await res.json()).code).toBe(200);
     await tab("个人中心").click();
     await visible(page).getByText("用户登录").first().waitFor();

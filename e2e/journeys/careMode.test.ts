@@ -1,25 +1,12 @@
-import { afterAll, beforeAll, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { launchBrowser, phoneContext, startService, visible, type RunningService } from "../support";
+import { expect, it } from "vitest";
+import { visible } from "../support";
+import { openHome, useJourney } from "../journey";
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const journey = useJourney();
 
 it("care mode switched on the home tab enlarges it at once and is switched off on the care-mode screen", async () => {
-  const context = await phoneContext(browser, service.url);
-  const page = await context.newPage();
-  await page.goto("/");
+  const { context, page } = await openHome(journey);
   const home = visible(page);
-  await home.getByText("执法公开").waitFor();
   const tileWidth = async () => (await home.locator(".home__tile").first().boundingBox())!.width;
   const normal = await tileWidth();
   expect(normal).toBeCloseTo(390 * 0.26, 0);

@@ -1,23 +1,12 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { PageSettings } from "@jorvane/contract";
 
 /** The folder of the service package (server/). */
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 export type Mode = "demo" | "production";
-
-/** Addresses of the bureau's web pages and of the file viewer, handed to the app. */
-export interface PageSettings {
-  rewardPublicityPageUrl: string;
-  policyInterpretationPageUrl: string;
-  videoBroadcastPageUrl: string;
-  penaltyPublicityPageUrl: string;
-  powersListPageUrl: string;
-  bureauSitePageUrl: string;
-  acceptanceHistoryPageUrl: string;
-  baseUrlFile: string;
-}
 
 export interface Settings {
   port: number;

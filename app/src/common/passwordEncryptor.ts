@@ -1,4 +1,6 @@
 import { JSEncrypt } from "jsencrypt";
+import { showToast } from "@/frame";
+import { settings } from "@/common/settings";
 
 /**
  * RSA encryption with PKCS#1 v1.5 padding of the text's UTF-8 bytes under the public key,
@@ -14,3 +16,20 @@ export function setEncrypt(publicKey: string, text: string): string {
 
 /** Bytes a plain text takes under PKCS#1 v1.5 with the given key size. */
 export const maxPlainBytes = (keyBits = 1024) => keyBits / 8 - 11;
+
+/**
+ * Encrypts a password typed on a screen under the build's `publicKey`; null, after a notice,
+ * when it cannot be sent (too long for the key, or the key is unusable).
+ */
+export function encryptPassword(text: string): string | null {
+  if (new TextEncoder().encode(text).length > maxPlainBytes()) {
+    showToast("密码过长");
+    return null;
+  }
+  const cipher = setEncrypt(settings.publicKey, text);
+  if (!cipher) {
+    showToast("密码加密失败，请稍后再试");
+    return null;
+  }
+  return cipher;
+}

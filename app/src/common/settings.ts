@@ -1,8 +1,10 @@
+import type { PageSettings } from "@jorvane/contract";
+
 /**
  * The app's settings. The build carries defaults; the service that serves the app
  * injects its deployment values as `window.__JORVANE_SETTINGS__` (see /settings.js).
  */
-export interface AppSettings {
+export interface AppSettings extends PageSettings {
   /** the service's base address; by default the page's own origin */
   baseUrl: string;
   /** RSA public key (base64 DER SubjectPublicKeyInfo) under which passwords are encrypted */
@@ -10,15 +12,6 @@ export interface AppSettings {
   /** the installed version name */
   versionName: string;
   versionCode: number;
-  rewardPublicityPageUrl: string;
-  policyInterpretationPageUrl: string;
-  videoBroadcastPageUrl: string;
-  penaltyPublicityPageUrl: string;
-  powersListPageUrl: string;
-  bureauSitePageUrl: string;
-  acceptanceHistoryPageUrl: string;
-  /** the file viewer that serves guidance videos */
-  baseUrlFile: string;
   /** start centres of the office map and the market map, GCJ-02 [lng, lat] */
   officeMapCentre: [number, number];
   marketMapCentre: [number, number];

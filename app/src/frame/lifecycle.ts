@@ -35,8 +35,12 @@ export const onReady = (fn: () => void) => register("ready", fn);
 export const onUnload = (fn: () => void) => register("unload", fn);
 /** Runs when the user scrolls to the bottom of the screen. */
 export const onReachBottom = (fn: () => void) => register("reachBottom", fn);
-/** Runs when the user pulls the screen down (screens with pull-down refresh). */
-export const onPullDownRefresh = (fn: () => void) => register("pullDownRefresh", fn);
+/**
+ * Runs when the user pulls the screen down (screens with pull-down refresh). A handler that
+ * returns a promise has this screen's indicator stopped when it settles, even if another
+ * screen is on top by then; one that returns nothing calls `stopPullDownRefresh` itself.
+ */
+export const onPullDownRefresh = (fn: () => void | Promise<unknown>) => register("pullDownRefresh", fn);
 /** Asked on the system's back button; return true to keep the screen. */
 export const onBackPress = (fn: (e: { from: "backbutton" | "navigateBack" }) => boolean | void) =>
   register("backPress", fn);

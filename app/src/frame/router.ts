@@ -325,6 +325,23 @@ export function setNavigationBarTitle(title: string) {
   changed();
 }
 
+/**
+ * The user pulled a screen down: runs its handlers; once the promises they return have
+ * settled, that screen's indicator stops (whichever screen is on top by then).
+ */
+export function runPullDownRefresh(p: PageInstance) {
+  const pending: Promise<unknown>[] = [];
+  for (const fn of [...p.hooks.pullDownRefresh]) {
+    try {
+      const r = fn();
+      if (r instanceof Promise) pending.push(r);
+    } catch (e) {
+      console.error(e);
+    }
+  }
+  if (pending.length) void Promise.allSettled(pending).then(() => (p.refreshing.value = false));
+}
+
 /** Stops the pull-down indicator of the current screen. */
 export function stopPullDownRefresh() {
   const top = topPage.value;

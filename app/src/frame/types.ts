@@ -70,7 +70,8 @@ export interface PageHooks {
   ready: (() => void)[];
   unload: (() => void)[];
   reachBottom: (() => void)[];
-  pullDownRefresh: (() => void)[];
+  /** a handler may return a promise: the screen's indicator stops once every such promise has settled */
+  pullDownRefresh: (() => void | Promise<unknown>)[];
   /** a handler that returns true consumes the back press */
   backPress: ((e: { from: "backbutton" | "navigateBack" }) => boolean | void)[];
 }

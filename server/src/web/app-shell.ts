@@ -64,11 +64,10 @@ export async function registerAppShell(app: FastifyInstance): Promise<void> {
   app.get("/", sendIndex);
   app.get("/pages/*", sendIndex);
 
+  // the settings are fixed for the life of the process
+  const settingsScript = appSettingsScript(app);
   app.get("/settings.js", async (_req, reply) =>
-    reply
-      .type("application/javascript; charset=utf-8")
-      .header("cache-control", NO_CACHE)
-      .send(appSettingsScript(app)),
+    reply.type("application/javascript; charset=utf-8").header("cache-control", NO_CACHE).send(settingsScript),
   );
 
   app.get<{ Params: { name: string } }>("/media/banners/:name", async (req, reply) => {
