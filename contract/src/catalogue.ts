@@ -115,6 +115,15 @@ export const catalogue = {
   unitUpdate: { method: "PUT", path: "/base/unit", domain: "shops" },
   subjectCreate: { method: "POST", path: "/base/subject", domain: "shops" },
   subjectUpdate: { method: "PUT", path: "/base/subject", domain: "shops" },
+  // Operations the service adds beside the published ones.
+  /** the signed-in user's real-name verification: name, card number, card pictures */
+  realNameSubmit: { method: "POST", path: "/user/realName", domain: "accounts" },
+  /** the signed-in user's submitted verification, card number masked; `data` null when none */
+  realNameInfo: { method: "GET", path: "/user/realNameInfo", domain: "accounts" },
+  /** saves an uploaded picture as the signed-in user's avatar */
+  updateAvatar: { method: "POST", path: "/user/avatar", domain: "accounts" },
+  /** every version of one wiki document, newest first */
+  getWikiHistory: { method: "GET", path: "/wiki/wikiHistory", domain: "wiki" },
 } as const satisfies Record<string, Operation>;
 
 export type OperationName = keyof typeof catalogue;

@@ -68,6 +68,29 @@ export interface OutboxEntry {
   sentAt: string;
 }
 
+/** `data` of `realNameInfo`: the submitted verification as its owner sees it. */
+export interface RealNameRecord {
+  peopleName: string;
+  /** the card number with all but the first and last few characters replaced by "*" */
+  idNoMasked: string;
+  frontUrl: string;
+  backUrl: string;
+  submittedAt: string;
+}
+
+/** One version of a wiki document (`rows` of `getWikiHistory`), newest first. */
+export interface WikiVersion {
+  versionId: number;
+  /** 1 for the first version */
+  versionNo: number;
+  title: string;
+  author: string;
+  reason: string;
+  createdAt: string;
+  /** true for the newest version */
+  current: boolean;
+}
+
 /** The merchant counters of `getPagesTipsNumber`. */
 export interface TipsNumber {
   pubishMoney?: number;

@@ -3,7 +3,9 @@ import { callPath, catalogue, getOperation, joinUrl, operationNames, routePatter
 
 describe("catalogue", () => {
   it("holds every operation once, the twelve without a screen included", () => {
-    expect(operationNames).toHaveLength(89);
+    // 89 published operations and the service's own additions
+    expect(operationNames).toHaveLength(93);
+    for (const n of ["realNameSubmit", "realNameInfo", "updateAvatar", "getWikiHistory"]) expect(operationNames).toContain(n);
     for (const n of ["fileUpload", "getWxJssdkInfo", "getCodeUrl", "getOpenidFromCode", "getTokenFromOpenid", "updateUserInfo",
       "newsEdit", "dictData", "unitCreate", "unitUpdate", "subjectCreate", "subjectUpdate"]) {
       expect(operationNames).toContain(n);

@@ -1,4 +1,8 @@
 import type { ColumnType, Generated, Insertable, Selectable } from "kysely";
+import type { KnowledgeTables } from "../modules/knowledge/tables.ts";
+import type { MapsTables } from "../modules/maps/tables.ts";
+import type { NewsTables } from "../modules/news/tables.ts";
+import type { WikiTables } from "../modules/wiki/tables.ts";
 
 /** Every timestamp is stored as ISO 8601 text in UTC (`Date.prototype.toISOString()`). */
 export type Timestamp = string;
@@ -97,7 +101,8 @@ export interface FilesTable {
   created_at: Timestamp;
 }
 
-export interface Database {
+/** Tables of the public-information domains live beside their modules. */
+export interface Database extends NewsTables, KnowledgeTables, WikiTables, MapsTables {
   units: UnitsTable;
   users: UsersTable;
   user_units: UserUnitsTable;

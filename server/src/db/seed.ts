@@ -1,4 +1,8 @@
 import { hash } from "@node-rs/argon2";
+import { seedKnowledgeDemo } from "../modules/knowledge/seed.ts";
+import { seedMapsDemo } from "../modules/maps/seed.ts";
+import { seedNewsDemo } from "../modules/news/seed.ts";
+import { seedWikiDemo } from "../modules/wiki/seed.ts";
 import type { Db } from "./index.ts";
 
 export const DEMO_PASSWORD = "demo1234";
@@ -98,6 +102,11 @@ export async function seedDemo(db: Db, now: number = Date.now()): Promise<boolea
         },
       ])
       .execute();
+
+    await seedNewsDemo(trx, at);
+    await seedKnowledgeDemo(trx, at);
+    await seedWikiDemo(trx, at);
+    await seedMapsDemo(trx, at);
   });
   return true;
 }

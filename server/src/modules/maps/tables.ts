@@ -1,0 +1,3 @@
+/** Tables of the maps module, by table name. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface MapsTables {}

@@ -1,0 +1,3 @@
+/** Tables of the news module, by table name. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface NewsTables {}
