@@ -35,7 +35,9 @@ try {
   const flags = [];
   for (const s of scripts.sort((a, b) => b.gz - a.gz)) {
     total += s.gz;
-    for (const [what, re] of Object.entries(FORBIDDEN)) if (re.test(s.text)) flags.push(`${what} code in ${s.url}`);
+    // the names of lazily loaded chunks ("assets/leafletMap-….js") are listed in the entry; they are not code
+    const code = s.text.replace(/["'`](?:\.?\/)?assets\/[\w.-]+\.(?:js|css)["'`]/g, '""');
+    for (const [what, re] of Object.entries(FORBIDDEN)) if (re.test(code)) flags.push(`${what} code in ${s.url}`);
     console.log(`${(s.gz / 1024).toFixed(1).padStart(7)} KiB gz ${(s.raw / 1024).toFixed(1).padStart(8)} KiB  ${s.url}`);
   }
   console.log(`\nhome tab first load: ${(total / 1024).toFixed(1)} KiB of gzipped JavaScript in ${scripts.length} files (budget ${BUDGET / 1024} KiB)`);

@@ -6,9 +6,9 @@
 //
 // Sources live in app/assets-src/static/** and mirror the output tree: assets-src/static/a/b.svg
 // becomes public/static/a/b.png at the size the SVG declares (width/height attributes). A few
-// outputs are derived from one source at other sizes (PWA icons, favicon), and the official-account
-// QR code is generated from its address. The script is run by hand after a source changes; the
-// rendered PNGs are committed with the sources.
+// outputs are derived from one source at other sizes (PWA icons, favicon), and the official accounts'
+// QR codes are generated from their addresses (QR_CODES) and checked by decoding them again. The
+// script is run by hand after a source changes; the rendered PNGs are committed with the sources.
 
 import { readFile, writeFile, mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -29,15 +29,23 @@ const DERIVED = [
   { src: 'static/app_logo.svg', out: 'static/favicon.png', size: 64 },
 ];
 
-/** The official account's QR code. */
-const QR = {
-  out: 'static/home/wx_qrcode.png',
-  size: 400,
-  text: 'https://mp.weixin.qq.com/mp/profile_ext?action=home&__biz=Jorvane-city-management',
-  quietModules: 4,
-  dark: '#1A1A1A',
-  light: '#FFFFFF',
-};
+/** How every QR code is drawn: square pictures with a quiet zone, dark modules on white. */
+const QR_STYLE = { size: 400, quietModules: 4, dark: '#1A1A1A', light: '#FFFFFF' };
+
+/** Address of an official account's home page on the messaging platform. */
+const accountHome = (biz) => `https://mp.weixin.qq.com/mp/profile_ext?action=home&__biz=${biz}`;
+
+/**
+ * QR codes generated from the address they carry: the account on the home tab, then the
+ * accounts of the account matrix (their order and names are in src/content/officialAccounts.ts).
+ */
+const QR_CODES = [
+  { out: 'static/home/wx_qrcode.png', text: accountHome('Jorvane-city-management') },
+  ...['csgj', 'zfzd', 'srhw', 'pfzx', 'dongcheng', 'xicheng', 'nanhu', 'beian', 'binjiang', 'gaoxin', 'zyz'].map((slug) => ({
+    out: `static/wechat/qr_${slug}.png`,
+    text: accountHome(`Jorvane-${slug}`),
+  })),
+];
 
 async function listSvgs(dir) {
   const found = [];
@@ -139,11 +147,13 @@ async function main() {
     count++;
   }
 
-  if (wanted(QR.out)) {
-    const raster = rasterise(qrSvg(QR), QR.size);
+  for (const code of QR_CODES) {
+    if (!wanted(code.out)) continue;
+    const qr = { ...QR_STYLE, ...code };
+    const raster = rasterise(qrSvg(qr), qr.size);
     const png = await optimise(raster.png, { colours: 2 });
-    await verifyQr(png, QR.text);
-    await emit(QR.out, png, { width: QR.size, height: QR.size });
+    await verifyQr(png, qr.text);
+    await emit(qr.out, png, { width: qr.size, height: qr.size });
     count++;
   }
 

@@ -197,6 +197,34 @@ describe("paged list", () => {
     expect(pl.state.list).toHaveLength(1);
   });
 
+  it("a second call while a page is being fetched asks for nothing more", async () => {
+    svc.on("newsList", () => ({ code: 200, total: 30, rows: [{ id: 1 }] }));
+    const pl = usePagedList({ fetch: (q) => api.newsList(q), pageSize: 10 });
+    await Promise.all([pl.loadNext(), pl.loadNext()]);
+    expect(svc.callsOf("newsList")).toHaveLength(1);
+    expect(pl.state.list).toHaveLength(1);
+    await pl.loadNext();
+    expect(svc.callsOf("newsList").map((c) => c.params.pageNum)).toEqual(["1", "2"]);
+  });
+
+  it("an answer to a request made before a reload does not reach the new list", async () => {
+    let release: (() => void) | undefined;
+    svc.on("newsList", async (q) => {
+      if (q.title === "old") await new Promise<void>((r) => (release = r));
+      return { code: 200, total: 1, rows: [{ id: q.title }] };
+    });
+    const pl = usePagedList({ fetch: (q) => api.newsList(q), pageSize: 10, filters: { title: "old" } });
+    const slow = pl.loadNext();
+    await vi.waitFor(() => expect(release).toBeDefined());
+    pl.state.query.title = "new";
+    await pl.reload();
+    release!();
+    await slow;
+    expect(pl.state.list).toEqual([{ id: "new" }]);
+    expect(pl.state.query.pageNum).toBe(2);
+    expect(pl.state.loadStatus).toBe("nomore");
+  });
+
   it("an answer without rows keeps the list and still advances; a failure keeps the page", async () => {
     svc.on("newsList", () => ({ code: 200, total: 30 }));
     const pl = usePagedList({ fetch: (q) => api.newsList(q), pageSize: 10, onError: () => undefined });

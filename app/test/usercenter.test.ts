@@ -72,7 +72,7 @@ afterEach(async () => {
 
 describe("user centre refresh", () => {
   it("a merchant's show replaces the token, relabels the tabs and loads the counters", async () => {
-    svc.on("getUserInfo", () => ({ code: 200, data: { token: "new-token", user: { ...merchantUser, avatar: "https://img.example.cn/a.png" } } }));
+    svc.on("getUserInfo", () => ({ code: 200, data: { token: "new-token", user: { ...merchantUser, avatar: "/files/avatar-12.jpg" } } }));
     svc.on("getPagesTipsNumber", () => ({ code: 200, data: { pubishMoney: 3, correctOverCount: 7, inspectionCount: 11 } }));
     const page = await showUserCentre({ ...merchantUser, nickName: "旧昵称" });
 
@@ -82,7 +82,7 @@ describe("user centre refresh", () => {
     expect(tabBarItems.map((t) => t.text)).toEqual(["通知公告", "检查服务", "商户自查", "政企互动", "个人中心"]);
     // userName is empty: the nickname is shown
     expect(page.find(".uc-profile__name").text()).toBe("王老板");
-    expect(page.find(".uc-profile__avatar").attributes("src")).toBe("/static/jccfImg/img_13.png");
+    expect(page.find(".uc-profile__avatar").attributes("src")).toBe("/files/avatar-12.jpg");
     expect(page.find(".uc-shop__name").text()).toBe("幸福路便利店");
     expect(page.findAll(".uc-counter").map((c) => c.text())).toEqual(["3罚款笔数", "7自行整改", "11自检自查"]);
     expect(page.findAll(".uc-menu__title").map((m) => m.text())).toEqual([
@@ -112,6 +112,19 @@ describe("user centre refresh", () => {
     await wait(150);
     expect(frameState.stack.map((p) => p.def.path)).toEqual(["pages/login"]);
     expect(svc.calls).toHaveLength(0);
+  });
+});
+
+describe("avatar", () => {
+  it.each([
+    ["a saved avatar", "/files/avatar-3.png", "/files/avatar-3.png"],
+    ["no avatar", null, "/static/jccfImg/img_13.png"],
+    ["an empty avatar", "", "/static/jccfImg/img_13.png"],
+  ])("%s shows %s", async (_case, saved, shown) => {
+    const user = { ...citizenUser, avatar: saved };
+    svc.on("getUserInfo", () => ({ code: 200, data: { token: "t2", user } }));
+    const page = await showUserCentre(citizenUser);
+    expect(page.find(".uc-profile__avatar").attributes("src")).toBe(shown);
   });
 });
 

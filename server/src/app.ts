@@ -9,11 +9,14 @@ import { loadKeyMaterial } from "./keys.ts";
 import { registerAccounts } from "./modules/accounts/index.ts";
 import { gatewaySender, outboxSender } from "./modules/accounts/sms-sender.ts";
 import { MAX_UPLOAD_BYTES, registerFiles } from "./modules/files/index.ts";
+import { registerKnowledge } from "./modules/knowledge/index.ts";
+import { registerMaps } from "./modules/maps/index.ts";
 import { registerNews } from "./modules/news/index.ts";
 import { registerUsage } from "./modules/usage/index.ts";
 import { registerVersions } from "./modules/versions/index.ts";
+import { registerWiki } from "./modules/wiki/index.ts";
 import type { Services, SmsSender } from "./services.ts";
-import type { Settings } from "./settings.ts";
+import { templateOrigin, type Settings } from "./settings.ts";
 import { registerAppShell } from "./web/app-shell.ts";
 
 export interface AppOptions {
@@ -55,6 +58,10 @@ function buildCsp(settings: Settings) {
   } catch {
     /* no usable package address: nothing to allow */
   }
+  // the position picker asks the deployment's geocoder for addresses; map tiles are images,
+  // which img-src allows from any http(s) origin
+  const geocoder = templateOrigin(settings.maps.reverseGeocodeUrl);
+  if (geocoder && !connectSrc.includes(geocoder)) connectSrc.push(geocoder);
   return {
     useDefaults: false,
     directives: {
@@ -148,6 +155,9 @@ export async function buildApp(settings: Settings, db?: Db, options: AppOptions 
 
   registerAccounts(app);
   registerNews(app);
+  registerKnowledge(app);
+  registerWiki(app);
+  registerMaps(app);
   registerUsage(app);
   registerVersions(app);
   registerFiles(app);

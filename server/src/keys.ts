@@ -12,10 +12,13 @@ export interface KeyMaterial {
   decrypt(cipherBase64: string): string | null;
   /** secret for HMACs of SMS codes */
   secret: Buffer;
+  /** AES-256-GCM key of the identity card numbers of real-name verifications */
+  realNameKey: Buffer;
 }
 
 const KEY_FILE = "rsa_private_key.pem";
 const SECRET_FILE = "server_secret";
+const REAL_NAME_KEY_FILE = "real_name_key";
 
 /** Reads a file written on first start, or writes it; a second process starting at once reads the first one's file. */
 function readOrCreate(file: string, create: () => string): string {
@@ -35,6 +38,7 @@ function readOrCreate(file: string, create: () => string): string {
 export function loadKeyMaterial(settings: Settings): KeyMaterial {
   let pem = settings.rsaPrivateKeyPem;
   let secretText = settings.secret;
+  let realNameKey = settings.realNameKey;
   if (settings.mode === "demo") {
     pem ??= readOrCreate(path.join(settings.dataDir, KEY_FILE), () =>
       generateKeyPairSync("rsa", {
@@ -44,9 +48,16 @@ export function loadKeyMaterial(settings: Settings): KeyMaterial {
       }).privateKey,
     );
     secretText ??= readOrCreate(path.join(settings.dataDir, SECRET_FILE), () => randomBytes(32).toString("hex")).trim();
+    if (!realNameKey) {
+      const file = path.join(settings.dataDir, REAL_NAME_KEY_FILE);
+      const hex = readOrCreate(file, () => randomBytes(32).toString("hex")).trim();
+      if (!/^[0-9a-f]{64}$/i.test(hex)) throw new SettingsError(`${file} does not hold a 256-bit key in hex`);
+      realNameKey = Buffer.from(hex, "hex");
+    }
   }
   if (!pem) throw new SettingsError("no RSA private key configured (RSA_PRIVATE_KEY or RSA_PRIVATE_KEY_FILE)");
   if (!secretText) throw new SettingsError("no server secret configured (JORVANE_SECRET)");
+  if (!realNameKey) throw new SettingsError("no key for identity card numbers configured (REAL_NAME_KEY)");
 
   let nodeKey;
   try {
@@ -66,6 +77,7 @@ export function loadKeyMaterial(settings: Settings): KeyMaterial {
   return {
     publicKeyBase64,
     secret: Buffer.from(secretText, "utf8"),
+    realNameKey,
     decrypt(cipherBase64: string): string | null {
       const compact = cipherBase64.replace(/\s+/g, "");
       if (compact === "" || compact.length > 2048 || !/^[A-Za-z0-9+/]+={0,2}$/.test(compact)) return null;

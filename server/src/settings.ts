@@ -22,6 +22,8 @@ export interface Settings {
   rsaPrivateKeyPem: string | null;
   /** the server secret for HMACs, from JORVANE_SECRET */
   secret: string | null;
+  /** the AES-256 key under which identity card numbers are stored, from REAL_NAME_KEY */
+  realNameKey: Buffer | null;
   appDist: string;
   appVersion: {
     version: string;
@@ -30,6 +32,8 @@ export interface Settings {
     versionDescription: string;
   };
   pages: PageSettings;
+  /** the maps' deployment values, handed to the app; null where the app keeps its default */
+  maps: MapSettings;
   sessionTtlDays: number;
   logLevel: string;
   /** trust X-Forwarded-For from a load balancer in front of the service */
@@ -89,9 +93,22 @@ function httpUrl(name: string, value: string): string {
   return value;
 }
 
+/** A 256-bit key given as 64 hex digits or as base64. */
+function aesKey(env: Env, name: string): Buffer | null {
+  const raw = text(env, name);
+  if (raw === null) return null;
+  if (/^[0-9a-fA-F]{64}$/.test(raw)) return Buffer.from(raw, "hex");
+  if (/^[A-Za-z0-9+/]{43}=?$/.test(raw)) {
+    const key = Buffer.from(raw, "base64");
+    if (key.length === 32) return key;
+  }
+  throw new SettingsError(`${name} must be a 256-bit key: 64 hex digits or 44 base64 characters`);
+}
+
 /**
  * Reads every environment setting of the service. Creates DATA_DIR.
- * Production mode refuses to run without an SMS gateway, a key pair and a server secret.
+ * Production mode refuses to run without an SMS gateway, a key pair, a server secret and the
+ * key of stored identity card numbers.
  */
 export function loadSettings(env: Env = process.env): Settings {
   const modeText = (text(env, "JORVANE_MODE") ?? "demo").toLowerCase();
@@ -125,11 +142,14 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError("JORVANE_SECRET must be at least 32 characters long");
   }
 
+  const realNameKey = aesKey(env, "REAL_NAME_KEY");
+
   if (mode === "production") {
     const missing: string[] = [];
     if (smsGatewayUrl === null) missing.push("SMS_GATEWAY_URL (the HTTP SMS gateway)");
     if (rsaPrivateKeyPem === null) missing.push("RSA_PRIVATE_KEY or RSA_PRIVATE_KEY_FILE (the password key pair)");
     if (secret === null) missing.push("JORVANE_SECRET (at least 32 characters)");
+    if (realNameKey === null) missing.push("REAL_NAME_KEY (the key of stored identity card numbers)");
     if (missing.length > 0) {
       throw new SettingsError(
         `production mode needs these settings: ${missing.join("; ")}. ` +
@@ -143,6 +163,8 @@ export function loadSettings(env: Env = process.env): Settings {
     const value = text(env, envName(key));
     if (value !== null) pages[key] = httpUrl(envName(key), value);
   }
+
+  const maps = mapSettings(env);
 
   const logLevel = (text(env, "LOG_LEVEL") ?? "info").toLowerCase();
   if (!["fatal", "error", "warn", "info", "debug", "trace", "silent"].includes(logLevel)) {
@@ -160,6 +182,7 @@ export function loadSettings(env: Env = process.env): Settings {
     smsGatewayToken: text(env, "SMS_GATEWAY_TOKEN"),
     rsaPrivateKeyPem,
     secret,
+    realNameKey,
     appDist: text(env, "APP_DIST") !== null
       ? path.resolve(text(env, "APP_DIST")!)
       : path.resolve(serverRoot, "../app/dist"),
@@ -171,6 +194,7 @@ export function loadSettings(env: Env = process.env): Settings {
         env.APP_VERSION_DESCRIPTION?.replace(/\\n/g, "\n") ?? "1. 优化登录与消息体验\n2. 修复已知问题，提升稳定性",
     },
     pages,
+    maps,
     sessionTtlDays: positiveInt(env, "SESSION_TTL_DAYS", 30, 3650),
     logLevel,
     trustProxy: /^(1|true|yes)$/i.test(text(env, "TRUST_PROXY") ?? ""),
@@ -179,4 +203,73 @@ export function loadSettings(env: Env = process.env): Settings {
 
 function readText(file: string): string {
   return readFileSync(file, "utf8");
+}
+
+/** A point in GCJ-02. */
+export interface MapCentre {
+  longitude: number;
+  latitude: number;
+}
+
+export interface MapSettings {
+  /** MAP_TILE_URL: tile address template with {z} {x} {y} (and optionally {s}) */
+  mapTileUrl: string | null;
+  /** REVERSE_GEOCODE_URL: the picker's geocoder, an address template with {lat} and {lng} */
+  reverseGeocodeUrl: string | null;
+  /** OFFICE_MAP_CENTRE / MARKET_MAP_CENTRE: "lng,lat" in GCJ-02 */
+  officeMapDefaultCentre: MapCentre | null;
+  marketMapDefaultCentre: MapCentre | null;
+}
+
+/** The scheme and host of an address, up to its path. */
+const originPart = (url: string) => /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(url)?.[0] ?? "";
+
+/**
+ * An http(s) address template that holds each of `placeholders`; with `fixedOrigin` its host
+ * must be plain, so that the content security policy can name it.
+ */
+function urlTemplate(env: Env, name: string, placeholders: string[], fixedOrigin = false): string | null {
+  const value = text(env, name);
+  if (value === null) return null;
+  const missing = placeholders.filter((p) => !value.includes(p));
+  if (missing.length > 0) throw new SettingsError(`${name} must contain ${missing.join(" and ")}, got "${value}"`);
+  httpUrl(name, value.replace(/\{[a-z]+\}/g, "0"));
+  if (fixedOrigin && originPart(value).includes("{")) {
+    throw new SettingsError(`${name} must name its host without placeholders, got "${value}"`);
+  }
+  return value;
+}
+
+function centre(env: Env, name: string): MapCentre | null {
+  const value = text(env, name);
+  if (value === null) return null;
+  const parts = value.split(",").map((p) => p.trim());
+  const [longitude, latitude] = parts.map(Number);
+  if (
+    parts.length !== 2 || parts.some((p) => p === "") ||
+    !(Math.abs(longitude) <= 180) || !(Math.abs(latitude) <= 90)
+  ) {
+    throw new SettingsError(`${name} must be "longitude,latitude" in decimal degrees, got "${value}"`);
+  }
+  return { longitude, latitude };
+}
+
+function mapSettings(env: Env): MapSettings {
+  return {
+    mapTileUrl: urlTemplate(env, "MAP_TILE_URL", ["{z}", "{x}", "{y}"]),
+    reverseGeocodeUrl: urlTemplate(env, "REVERSE_GEOCODE_URL", ["{lat}", "{lng}"], true),
+    officeMapDefaultCentre: centre(env, "OFFICE_MAP_CENTRE"),
+    marketMapDefaultCentre: centre(env, "MARKET_MAP_CENTRE"),
+  };
+}
+
+/** The origin of an address template whose host has no placeholders; null otherwise. */
+export function templateOrigin(template: string | null): string | null {
+  if (template === null || originPart(template).includes("{")) return null;
+  try {
+    const origin = new URL(template.replace(/\{[a-z]+\}/g, "0")).origin;
+    return origin === "null" ? null : origin;
+  } catch {
+    return null;
+  }
 }

@@ -102,6 +102,34 @@ describe("serving the app", () => {
   });
 });
 
+describe("map settings of a deployment", () => {
+  it("reach the app in /settings.js, and the CSP lets the picker ask the geocoder and the maps load tiles", async () => {
+    const tiles = "https://webrd0{s}.is.autonavi.com/appmaptile?style=8&x={x}&y={y}&z={z}";
+    const geocoder = "https://geo.tarrowin.example/reverse?lat={lat}&lng={lng}";
+    const deployed = await createTestApp({
+      env: { MAP_TILE_URL: tiles, REVERSE_GEOCODE_URL: geocoder, OFFICE_MAP_CENTRE: "113.3245,23.1064" },
+    });
+    try {
+      const res = await deployed.app.inject({ method: "GET", url: "/settings.js" });
+      const window: Record<string, any> = {};
+      runInNewContext(res.body, { window });
+      const s = window.__JORVANE_SETTINGS__;
+      expect(s.mapTileUrl).toBe(tiles);
+      expect(s.reverseGeocodeUrl).toBe(geocoder);
+      expect(s.officeMapDefaultCentre).toEqual({ longitude: 113.3245, latitude: 23.1064 });
+      // unset: the app keeps its own start centre
+      expect("marketMapDefaultCentre" in s).toBe(false);
+
+      const csp = String((await deployed.app.inject({ method: "GET", url: "/settings.js" })).headers["content-security-policy"]);
+      const directive = (name: string) => csp.split(";").map((d) => d.trim().split(/\s+/)).find(([n]) => n === name)!.slice(1);
+      expect(directive("connect-src")).toContain("https://geo.tarrowin.example");
+      expect(directive("img-src")).toContain("https:");
+    } finally {
+      await deployed.close();
+    }
+  });
+});
+
 describe("without a built app", () => {
   it("says plainly that the app is not built, while the API still answers", async () => {
     const bare = await createTestApp();

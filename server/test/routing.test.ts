@@ -5,6 +5,11 @@ import { call, createTestApp, smsLogin, type TestApp } from "./helpers.ts";
 const IMPLEMENTED = new Set([
   "getMsgCode", "postLogin", "getUserInfo", "logout", "logoutTwo", "sheZhiPwd",
   "rollNews", "recordAdd", "getAppVersion", "fileUpload",
+  "postRegister", "updatePwd", "updatePhone", "realNameSubmit", "realNameInfo", "updateAvatar",
+  "newsList", "newsDetail", "videoNewsList", "standardNewsList", "videoNewsDetails",
+  "getLawList", "getLawDetail", "getIllegalList", "getIllegalDetail", "correctionAdd",
+  "getWikiTabs", "getWikiList", "getWikiDetail", "postWikiCreate", "postWikiEdit", "getWikiHistory",
+  "cityManagementList", "getShopMapList",
 ]);
 
 let t: TestApp;
@@ -36,14 +41,15 @@ describe("catalogue routes", () => {
   });
 
   it("joins the three slash-less paths under the same root as all others", async () => {
-    for (const url of ["/web/user/update", "/system/law/lawDetail/7", "/system/law/bummaryDetail/7"]) {
-      const method = url.startsWith("/web") ? "PUT" : "GET";
-      expect((await t.app.inject({ method, url })).json().code).toBe(404);
+    expect((await t.app.inject({ method: "PUT", url: "/web/user/update" })).json()).toEqual({ code: 404, msg: "接口未实现" });
+    for (const [url, field] of [["/system/law/lawDetail/", "lawTitle"], ["/system/law/bummaryDetail/", "caseName"]] as const) {
+      const found = (await t.app.inject({ method: "GET", url: url + "1" })).json();
+      expect(found.code, url).toBe(200);
+      expect(found.data[field], url).toBeTruthy();
+      const missing = (await t.app.inject({ method: "GET", url: url + "99999" })).json();
+      expect(missing.code, url).toBe(404);
+      expect(missing.msg, url).not.toBe("接口未实现");
     }
-    expect((await t.app.inject({ method: "GET", url: "/news/newsDetail/42?newsId=42" })).json()).toEqual({
-      code: 404,
-      msg: "接口未实现",
-    });
   });
 });
 

@@ -39,7 +39,39 @@ describe("settings", () => {
     [{ JORVANE_MODE: "staging" }, /JORVANE_MODE/],
     [{ BUREAU_SITE_PAGE_URL: "javascript:alert(1)" }, /BUREAU_SITE_PAGE_URL/],
     [{ JORVANE_SECRET: "short" }, /JORVANE_SECRET/],
+    [{ REAL_NAME_KEY: "ab".repeat(31) }, /REAL_NAME_KEY/],
   ])("refuses %j", (env, message) => {
+    expect(() => loadSettings({ DATA_DIR: dataDir, ...env })).toThrow(message);
+  });
+
+  it("reads the maps' values, leaving unset ones to the app", () => {
+    expect(loadSettings({ DATA_DIR: dataDir }).maps).toEqual({
+      mapTileUrl: null, reverseGeocodeUrl: null, officeMapDefaultCentre: null, marketMapDefaultCentre: null,
+    });
+    const s = loadSettings({
+      DATA_DIR: dataDir,
+      MAP_TILE_URL: "https://webrd0{s}.is.autonavi.com/appmaptile?style=8&x={x}&y={y}&z={z}",
+      REVERSE_GEOCODE_URL: "https://geo.tarrowin.example/reverse?lat={lat}&lng={lng}",
+      OFFICE_MAP_CENTRE: "113.2644, 23.1291",
+      MARKET_MAP_CENTRE: "113.3245,23.1064",
+    });
+    expect(s.maps).toEqual({
+      mapTileUrl: "https://webrd0{s}.is.autonavi.com/appmaptile?style=8&x={x}&y={y}&z={z}",
+      reverseGeocodeUrl: "https://geo.tarrowin.example/reverse?lat={lat}&lng={lng}",
+      officeMapDefaultCentre: { longitude: 113.2644, latitude: 23.1291 },
+      marketMapDefaultCentre: { longitude: 113.3245, latitude: 23.1064 },
+    });
+  });
+
+  it.each([
+    [{ MAP_TILE_URL: "https://tiles.example/{z}/{x}.png" }, /MAP_TILE_URL must contain \{y\}/],
+    [{ MAP_TILE_URL: "javascript:{z}{x}{y}" }, /MAP_TILE_URL/],
+    [{ REVERSE_GEOCODE_URL: "https://geo.example/?lat={lat}" }, /REVERSE_GEOCODE_URL must contain \{lng\}/],
+    [{ REVERSE_GEOCODE_URL: "https://{lat}.geo.example/?lng={lng}" }, /REVERSE_GEOCODE_URL must name its host/],
+    [{ OFFICE_MAP_CENTRE: "23.1291" }, /OFFICE_MAP_CENTRE/],
+    [{ MARKET_MAP_CENTRE: "23.1,213.2" }, /MARKET_MAP_CENTRE/],
+    [{ MARKET_MAP_CENTRE: "113.2,abc" }, /MARKET_MAP_CENTRE/],
+  ])("refuses the map setting %j", (env, message) => {
     expect(() => loadSettings({ DATA_DIR: dataDir, ...env })).toThrow(message);
   });
 
@@ -51,15 +83,19 @@ describe("settings", () => {
       error = err;
     }
     expect(error).toBeInstanceOf(SettingsError);
-    for (const name of ["SMS_GATEWAY_URL", "RSA_PRIVATE_KEY", "JORVANE_SECRET"]) expect(String(error)).toContain(name);
+    for (const name of ["SMS_GATEWAY_URL", "RSA_PRIVATE_KEY", "JORVANE_SECRET", "REAL_NAME_KEY"]) {
+      expect(String(error)).toContain(name);
+    }
     const ok = loadSettings({
       DATA_DIR: dataDir,
       JORVANE_MODE: "production",
       SMS_GATEWAY_URL: "https://sms.example/send",
       RSA_PRIVATE_KEY: pem.replace(/\n/g, "\\n"),
       JORVANE_SECRET: "x".repeat(32),
+      REAL_NAME_KEY: Buffer.alloc(32, 7).toString("base64"),
     });
     expect(ok.rsaPrivateKeyPem).toBe(pem);
+    expect(ok.realNameKey).toEqual(Buffer.alloc(32, 7));
   });
 
   it("stops the service with exit code 1 and a clear message in production mode without them", () => {

@@ -178,6 +178,7 @@ describe("production mode", () => {
         SMS_GATEWAY_TOKEN: "gateway-token",
         RSA_PRIVATE_KEY: t.settings.rsaPrivateKeyPem ?? readKey(t),
         JORVANE_SECRET: "s".repeat(40),
+        REAL_NAME_KEY: "ab".repeat(32),
       },
     });
     try {

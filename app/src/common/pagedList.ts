@@ -31,24 +31,45 @@ export function usePagedList<T = Record<string, unknown>>(opts: PagedListOptions
     loaded: false,
   });
 
-  async function loadNext() {
+  // answers to requests made before the last reload belong to a list that is gone
+  let generation = 0;
+
+  let inFlight: Promise<void> | null = null;
+
+  /** the next page; while one is being fetched, a second call waits for it instead of asking again */
+  function loadNext(): Promise<void> {
+    if (inFlight) return inFlight;
+    const run = fetchNext();
+    inFlight = run;
+    void run.finally(() => {
+      if (inFlight === run) inFlight = null;
+    });
+    return run;
+  }
+
+  async function fetchNext() {
     if (state.loadStatus === "nomore") return;
     if (!opts.loadingOnAnswer) state.loadStatus = "loading";
     const asked = { ...state.query, ...(opts.fixed ? opts.fixed() : {}) };
+    const mine = generation;
     try {
       const env = await opts.fetch(asked);
+      if (mine !== generation) return;
       state.loadStatus = "loadmore";
       state.query.pageNum += 1;
       if (Array.isArray(env.rows)) (state.list as T[]).push(...(env.rows as T[]));
       state.loaded = true;
       state.loadStatus = Number(env.total ?? 0) <= state.list.length ? "nomore" : "loading";
     } catch (err) {
+      if (mine !== generation) return;
       state.loadStatus = "loading";
       (opts.onError ?? showFailure)(err);
     }
   }
 
   function reload() {
+    generation += 1;
+    inFlight = null;
     state.query.pageNum = 1;
     state.list.splice(0, state.list.length);
     state.loadStatus = "loadmore";

@@ -12,11 +12,30 @@ export interface AppSettings extends PageSettings {
   /** the installed version name */
   versionName: string;
   versionCode: number;
-  /** start centres of the office map and the market map, GCJ-02 [lng, lat] */
-  officeMapCentre: [number, number];
-  marketMapCentre: [number, number];
-  /** map tile address template; empty means markers on a plain background */
+  /**
+   * Start centres of the office map and the market map (GCJ-02). The market map also starts its
+   * reference position here; the position picker opens at the office map's centre when no point is given.
+   */
+  officeMapDefaultCentre: MapCentre;
+  marketMapDefaultCentre: MapCentre;
+  /**
+   * Map tile address template in GCJ-02 web-mercator tiles, with `{z}` `{x}` `{y}` and optionally
+   * `{s}` (subdomains "1234"), e.g. "https://webrd0{s}.is.autonavi.com/appmaptile?style=8&x={x}&y={y}&z={z}".
+   * Empty: the maps draw their markers on a plain grid background.
+   */
   mapTileUrl: string;
+  /**
+   * Reverse geocoder used by the position picker: an address template with `{lat}` and `{lng}`
+   * (GCJ-02, decimal degrees). It is fetched with GET and answers JSON `{ "address": "…", "name": "…" }`
+   * (`name` optional). Empty: the user types the address.
+   */
+  reverseGeocodeUrl: string;
+}
+
+/** A map centre in GCJ-02. */
+export interface MapCentre {
+  longitude: number;
+  latitude: number;
 }
 
 const SITE = "https://cgj.tarrowin.gov.cn";
@@ -34,9 +53,11 @@ const defaults: AppSettings = {
   bureauSitePageUrl: `${SITE}/`,
   acceptanceHistoryPageUrl: `${SITE}/lscx/index.html`,
   baseUrlFile: `${SITE}/file/`,
-  officeMapCentre: [113.2644, 23.1291],
-  marketMapCentre: [113.2644, 23.1291],
+  // central Guangzhou
+  officeMapDefaultCentre: { longitude: 113.2644, latitude: 23.1291 },
+  marketMapDefaultCentre: { longitude: 113.2644, latitude: 23.1291 },
   mapTileUrl: "",
+  reverseGeocodeUrl: "",
 };
 
 function injected(): Partial<AppSettings> {

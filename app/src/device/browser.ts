@@ -90,7 +90,7 @@ export function createBrowserDevice(): Device {
   const stateStorage = safeStorage(STATE_PREFIX);
   let recognition: { stop(): void } | null = null;
 
-  return {
+  const device: Device = {
     storage,
     stateStorage,
     position: {
@@ -208,5 +208,20 @@ export function createBrowserDevice(): Device {
         return scanWithCamera();
       },
     },
+    // the map overlays bring Leaflet with them: loaded on first use, never with the home tab
+    maps: {
+      async pickLocation(opts = {}) {
+        const { pickLocation } = await import("./mapPicker");
+        return pickLocation(opts, { locate: () => device.position.current() });
+      },
+      async openLocation(place) {
+        const { showLocation } = await import("./locationViewer");
+        return showLocation(place, {
+          open: (url) => device.runtime.openWithSystem(url),
+          osName: device.system.osName(),
+        });
+      },
+    },
   };
+  return device;
 }

@@ -1,5 +1,7 @@
 import { memoryStorage } from "./storage";
-import type { Device, DownloadState, DownloadTask, PushEvent, PushMessage } from "./types";
+import type {
+  Device, DownloadState, DownloadTask, LocationToShow, PickedLocation, PickLocationOptions, PushEvent, PushMessage,
+} from "./types";
 
 /** A scripted download: tests push its state changes with `emit`. */
 export interface FakeDownload extends DownloadTask {
@@ -16,6 +18,12 @@ export interface FakeDevice extends Device {
   scanResult: string | null;
   os: string;
   webPage: { href: string; search: string } | null;
+  /** what the position picker answers; null: the user cancels */
+  pickedLocation: PickedLocation | null;
+  /** the options of every position picker opened */
+  locationPicks: PickLocationOptions[];
+  /** every place handed to the location viewer */
+  locationsShown: LocationToShow[];
   pushEmit(event: PushEvent, msg: PushMessage): void;
 }
 
@@ -33,6 +41,9 @@ export function createFakeDevice(overrides: Partial<FakeDevice> = {}): FakeDevic
     scanResult: null,
     os: "Android",
     webPage: null,
+    pickedLocation: null,
+    locationPicks: [],
+    locationsShown: [],
     position: { current: async () => ({ longitude: 113.2644, latitude: 23.1291 }) },
     media: { pickImages: async () => [], pickVideo: async () => null },
     preview: { show() {} },
@@ -79,6 +90,15 @@ export function createFakeDevice(overrides: Partial<FakeDevice> = {}): FakeDevic
       dial: (n) => void fake.dialled.push(n),
     },
     scanner: { scan: async () => fake.scanResult },
+    maps: {
+      async pickLocation(opts = {}) {
+        fake.locationPicks.push({ ...opts });
+        return fake.pickedLocation ? { ...fake.pickedLocation } : null;
+      },
+      async openLocation(place) {
+        fake.locationsShown.push({ ...place });
+      },
+    },
     ...overrides,
   };
   return fake;

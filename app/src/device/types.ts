@@ -20,6 +20,47 @@ export interface PositionService {
   current(): Promise<Position>;
 }
 
+/** A point on the map in GCJ-02, the datum of the device position and of every map view. */
+export interface GeoPoint {
+  latitude: number;
+  longitude: number;
+}
+
+export interface PickLocationOptions {
+  /** where the picker opens (GCJ-02); without both it opens at the office map's start centre */
+  latitude?: number;
+  longitude?: number;
+  /** the picker's heading; "选择位置" when absent */
+  title?: string;
+}
+
+/** The point the user confirmed in the position picker. */
+export interface PickedLocation extends GeoPoint {
+  /** a short name of the place (the geocoder's name, else the address) */
+  name: string;
+  /** the address as the user confirmed it; never blank */
+  address: string;
+}
+
+/** A place handed to the location viewer. */
+export interface LocationToShow extends GeoPoint {
+  name: string;
+  address: string;
+}
+
+export interface MapServices {
+  /**
+   * Opens the full-screen position picker: the user moves the map under a centre pin and confirms
+   * an address. Resolves with the confirmed point, or null when the picker is cancelled.
+   */
+  pickLocation(opts?: PickLocationOptions): Promise<PickedLocation | null>;
+  /**
+   * Shows a place on a small map with its name and address and offers to hand the way there to
+   * a map app. Resolves when the viewer is closed.
+   */
+  openLocation(place: LocationToShow): Promise<void>;
+}
+
 export interface PickedFile {
   file: Blob;
   name: string;
@@ -111,4 +152,6 @@ export interface Device {
   system: SystemInfo;
   runtime: Runtime;
   scanner: QrScanner;
+  /** the map position picker and the location viewer */
+  maps: MapServices;
 }

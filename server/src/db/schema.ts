@@ -101,6 +101,22 @@ export interface FilesTable {
   created_at: Timestamp;
 }
 
+/** The real-name verification of an account: one per user, replaced on each submission. */
+export interface RealNamesTable {
+  id: Generated<number>;
+  user_id: number;
+  people_name: string;
+  /** the card number sealed with AES-256-GCM under the real-name key: "v1:" + base64(iv | cipher text | tag) */
+  id_no_sealed: string;
+  /** first 4 and last 4 characters of the number, "*" between */
+  id_no_masked: string;
+  front_url: string;
+  back_url: string;
+  created_at: Timestamp;
+  /** time of the latest submission */
+  updated_at: Timestamp;
+}
+
 /** Tables of the public-information domains live beside their modules. */
 export interface Database extends NewsTables, KnowledgeTables, WikiTables, MapsTables {
   units: UnitsTable;
@@ -113,6 +129,7 @@ export interface Database extends NewsTables, KnowledgeTables, WikiTables, MapsT
   banners: BannersTable;
   usage_records: UsageRecordsTable;
   files: FilesTable;
+  real_names: RealNamesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

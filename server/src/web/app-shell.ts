@@ -13,7 +13,9 @@ export const mediaDir = path.join(serverRoot, "media");
 /** The deployment values that the app reads at start-up (`window.__JORVANE_SETTINGS__`). */
 export function appSettingsScript(app: FastifyInstance): string {
   const { settings, keys } = app.services;
-  const values = { publicKey: keys.publicKeyBase64, ...settings.pages };
+  // map values left unset keep the app's own defaults
+  const maps = Object.fromEntries(Object.entries(settings.maps).filter(([, v]) => v !== null));
+  const values = { publicKey: keys.publicKeyBase64, ...settings.pages, ...maps };
   const json = JSON.stringify(values)
     .replace(/</g, "\\u003c")
     .replace(/\u2028/g, "\\u2028")

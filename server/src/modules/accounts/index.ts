@@ -5,11 +5,17 @@ import { ApiError, badRequest, forbidden, MESSAGES, ok } from "../../http/envelo
 import { defineOperation } from "../../http/operations.ts";
 import { EMAIL, MOBILE, rawText, text, type Params } from "../../http/params.ts";
 import type { Services } from "../../services.ts";
+import { ACCOUNT_RATE_LIMIT, newPasswordField, phoneField } from "./fields.ts";
 import { accountKey, clearLoginFailures, takeLoginTry } from "./login-limits.ts";
-import { hashPassword, PASSWORD_RULE, PASSWORD_RULE_MSG, verifyPassword } from "./passwords.ts";
+import { hashPassword, verifyPassword } from "./passwords.ts";
+import { registerProfile } from "./profile.ts";
+import { registerRealName } from "./real-name.ts";
+import { registerRegistration } from "./registration.ts";
 import { createSession, revokeSession } from "./sessions.ts";
 import { consumeCode, sendCode } from "./sms-codes.ts";
 import { findOrCreateByPhone, findUserByEmail, findUserById, findUserByPhone, toUserRecord } from "./users.ts";
+
+export { phoneField } from "./fields.ts";
 
 const WRONG_LOGIN = "用户名或密码错误";
 
@@ -18,14 +24,6 @@ let decoy: Promise<string> | null = null;
 function decoyHash(): Promise<string> {
   decoy ??= hashPassword(randomBytes(18).toString("base64"));
   return decoy;
-}
-
-/** A mainland mobile number from a field; "请输入手机号" when empty, "手机号码不正确" when malformed. */
-export function phoneField(params: Params, name = "phoneNumber"): string {
-  const phone = text(params, name);
-  if (phone === "") throw badRequest("请输入手机号");
-  if (!MOBILE.test(phone)) throw badRequest("手机号码不正确");
-  return phone;
 }
 
 function clientIdOf(params: Params): string | null {
@@ -70,7 +68,7 @@ async function passwordLogin(services: Services, params: Params, ip: string): Pr
 }
 
 export function registerAccounts(app: FastifyInstance): void {
-  const loginLimit = { max: 120, timeWindow: "1 minute" };
+  const loginLimit = ACCOUNT_RATE_LIMIT;
 
   defineOperation(app, "getMsgCode", {
     auth: "none",
@@ -108,11 +106,7 @@ export function registerAccounts(app: FastifyInstance): void {
     handler: async ({ services, session, params }) => {
       const userId = text(params, "userId");
       if (userId !== "" && userId !== String(session.userId)) throw forbidden();
-      const cipher = rawText(params, "pwd");
-      if (cipher === "") throw badRequest("请输入密码");
-      const plain = services.keys.decrypt(cipher);
-      if (plain === null) throw badRequest("密码解析失败，请刷新页面后重试");
-      if (!PASSWORD_RULE.test(plain)) throw badRequest(PASSWORD_RULE_MSG);
+      const plain = newPasswordField(services, params, "pwd");
 
       const user = await findUserById(services.db, session.userId);
       if (!user) throw new ApiError(401, MESSAGES.sessionExpired);
@@ -139,6 +133,10 @@ export function registerAccounts(app: FastifyInstance): void {
       },
     });
   }
+
+  registerRegistration(app);
+  registerProfile(app);
+  registerRealName(app);
 
   if (app.services.settings.mode === "demo") {
     // Demo mode delivers no SMS: the codes are readable here instead.

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
+import type { Db } from "../../db/index.ts";
 import type { Services } from "../../services.ts";
 import { isoAt } from "../../services.ts";
 
@@ -22,15 +23,16 @@ export function bearerToken(header: string | undefined): string | null {
   return token.length <= 200 ? token : null;
 }
 
-/** Starts a session: a random 256-bit token, of which only the SHA-256 is stored. */
+/** Starts a session: a random 256-bit token, of which only the SHA-256 is stored. `db` may be a transaction. */
 export async function createSession(
   services: Services,
   userId: number,
   clientId: string | null,
+  db: Db = services.db,
 ): Promise<string> {
   const token = randomBytes(32).toString("base64url");
   const now = services.now();
-  await services.db
+  await db
     .insertInto("sessions")
     .values({
       token_hash: hashToken(token),
@@ -63,4 +65,20 @@ export async function revokeSession(services: Services, sessionId: number): Prom
     .where("id", "=", sessionId)
     .where("revoked_at", "is", null)
     .execute();
+}
+
+/** Ends every live session of an account, but the one `exceptSessionId` names when given. `db` may be a transaction. */
+export async function revokeUserSessions(
+  services: Services,
+  userId: number,
+  exceptSessionId: number | null,
+  db: Db = services.db,
+): Promise<void> {
+  let query = db
+    .updateTable("sessions")
+    .set({ revoked_at: isoAt(services.now()) })
+    .where("user_id", "=", userId)
+    .where("revoked_at", "is", null);
+  if (exceptSessionId !== null) query = query.where("id", "<>", exceptSessionId);
+  await query.execute();
 }

@@ -68,3 +68,9 @@ export async function findOrCreateByPhone(
   if (!user) throw new Error("account was not created");
   return { user, created: true };
 }
+
+/** Whether a database error is a broken unique constraint (SQLite or PostgreSQL). */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY";
+}

@@ -1,3 +1,50 @@
+import type { Timestamp } from "../../db/schema.ts";
+import type { Generated } from "kysely";
+
+/** One published article of a news column (`NewsType`). */
+export interface NewsArticlesTable {
+  id: Generated<number>;
+  /** the column: "1" laws and regulations, "2" policy interpretation, "3" notices, "4" common questions,
+   *  "5" service institutions, "6" illustrated standards, "7" service guide, "9" classic cases */
+  news_type: string;
+  title: string;
+  /** one line of extra text: the topic of a case, the address and phone of an institution */
+  label: string;
+  /** the body, HTML, cleaned when written */
+  text_editing: string;
+  /** first- and second-level column of the bureau's site, passed on with correction feedback */
+  column_one_id: number | null;
+  column_two_id: number | null;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+/** One episode of the video programme "城管在身边". */
+export interface NewsVideosTable {
+  id: Generated<number>;
+  title: string;
+  /** a path of the service ("/media/videos/<name>.webm") or an http(s) address */
+  video_url: string;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+/** One video standard (guidance for merchants) with its list of videos. */
+export interface VideoStandardsTable {
+  id: Generated<number>;
+  /** the kind selected by `standardNewsList`'s own `newsType`; "1" video standards */
+  standard_type: string;
+  title: string;
+  label: string;
+  /** JSON text: [{ fileName, filePath }], filePath relative to the file viewer */
+  video_files: string;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
 /** Tables of the news module, by table name. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface NewsTables {}
+export interface NewsTables {
+  news_articles: NewsArticlesTable;
+  news_videos: NewsVideosTable;
+  video_standards: VideoStandardsTable;
+}

@@ -1,0 +1,103 @@
+import { api } from "@/common/api";
+import { store } from "@/store";
+import type { Query } from "@/frame";
+
+/** Shared pieces of the knowledge centre's lists and details. */
+
+/** A row of a knowledge list, as the service answers it. */
+export type KnowledgeRow = Record<string, unknown>;
+
+export const DEFAULT_LIST_TITLE = "城管知识列表";
+export const DEFAULT_DETAIL_TITLE = "城管知识详情";
+
+/** A list is titled by its `title` parameter. */
+export function listTitle(query: Query): string {
+  return query.title ? query.title : DEFAULT_LIST_TITLE;
+}
+
+/** A detail is titled by the title of the list it came from, followed by "详情". */
+export function detailTitle(query: Query): string {
+  return query.pageTitle ? query.pageTitle + "详情" : DEFAULT_DETAIL_TITLE;
+}
+
+/** A field as display text: absent and null become "". */
+export function textOf(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+/** The date a list row shows: the last update, or the creation when it was never updated. */
+export function rowDate(item: { updateDate?: unknown; createDate?: unknown }): string {
+  return textOf(item.updateDate) || textOf(item.createDate);
+}
+
+/** Records one use of a feature; the answer is of no interest and a failure is only logged. */
+export function recordUsage(moduleId: string) {
+  api.recordAdd({ userId: store.vuex_user.userId ?? "", moduleId }).catch((e) => {
+    console.warn("使用记录未保存", e);
+  });
+}
+
+export interface DetailLine {
+  label: string;
+  value: string;
+}
+
+/** A law as the service answers it (the fields this app reads). */
+export interface LawRecord {
+  lawId?: number;
+  lawTitle?: string;
+  lawCode?: string;
+  versionNum?: string;
+  publishOrgan?: string;
+  issuedNum?: string;
+  bouName?: string;
+  efectDate?: string;
+  isEfect?: number | string | null;
+  lawContent?: string;
+}
+
+/** Validity of a law: 1 in force, 2 repealed, anything else unknown. */
+export function effectText(isEfect: unknown): string {
+  const v = textOf(isEfect);
+  if (v === "1") return "有效";
+  if (v === "2") return "失效";
+  return "-";
+}
+
+const orDash = (value: unknown) => textOf(value) || "-";
+
+/** The labelled lines of a law, in the order they are shown. */
+export function lawLines(law: LawRecord): DetailLine[] {
+  return [
+    { label: "法规标识：", value: orDash(law.lawCode) },
+    { label: "版本号：", value: orDash(law.versionNum) },
+    { label: "公布机关：", value: orDash(law.publishOrgan) },
+    { label: "发文字号：", value: orDash(law.issuedNum) },
+    { label: "法律位阶：", value: orDash(law.bouName) },
+    { label: "门类：", value: "无" },
+    { label: "公布日期：", value: orDash(law.efectDate) },
+    { label: "实施日期：", value: "无" },
+    { label: "最近版本：", value: "无" },
+    { label: "效力：", value: effectText(law.isEfect) },
+  ];
+}
+
+/** A summary of an illegal act. */
+export interface IllegalRecord {
+  briefId?: number;
+  caseName?: string;
+  oneCaseName?: string;
+  twoCaseName?: string;
+  itemContent?: string;
+}
+
+/** A classic case: a news article. */
+export interface CaseRecord {
+  id?: number;
+  title?: string;
+  updateDate?: string;
+  label?: string;
+  textEditing?: string;
+  columnOneId?: number | string | null;
+  columnTwoId?: number | string | null;
+}

@@ -1,0 +1,93 @@
+import type { FastifyInstance } from "fastify";
+import { ApiError, badRequest, MESSAGES, ok } from "../../http/envelope.ts";
+import { defineOperation } from "../../http/operations.ts";
+import { text } from "../../http/params.ts";
+import type { Services } from "../../services.ts";
+import { ACCOUNT_RATE_LIMIT, newPasswordField, phoneField, smsCodeField } from "./fields.ts";
+import { ownPicture } from "./own-files.ts";
+import { hashPassword } from "./passwords.ts";
+import { createSession, revokeUserSessions } from "./sessions.ts";
+import { consumeCode } from "./sms-codes.ts";
+import { findUserById, findUserByPhone, isUniqueViolation, toUserRecord } from "./users.ts";
+
+const NOT_OWN_PHONE = "手机号与当前账号不一致，请使用本账号绑定的手机号";
+const SAME_PHONE = "新手机号不能与当前手机号相同";
+const PHONE_TAKEN = "该手机号已被其他账号使用";
+
+async function currentUser(services: Services, userId: number) {
+  const user = await findUserById(services.db, userId);
+  if (!user) throw new ApiError(401, MESSAGES.sessionExpired);
+  return user;
+}
+
+/** Password change, phone change and avatar of the signed-in account. */
+export function registerProfile(app: FastifyInstance): void {
+  // A new password after an SMS code sent to the account's own number. Every other sign-in of
+  // the account ends with it; the one that changed the password goes on.
+  defineOperation(app, "updatePwd", {
+    auth: "required",
+    rateLimit: ACCOUNT_RATE_LIMIT,
+    handler: async ({ services, session, params }) => {
+      const phone = phoneField(params);
+      const code = smsCodeField(params);
+      const password = newPasswordField(services, params, "pwd");
+      const user = await currentUser(services, session.userId);
+      if (phone !== user.phone_number) throw badRequest(NOT_OWN_PHONE);
+
+      await consumeCode(services, phone, code);
+      const passwordHash = await hashPassword(password);
+      await services.db.transaction().execute(async (trx) => {
+        await trx.updateTable("users").set({ password_hash: passwordHash }).where("id", "=", user.id).execute();
+        await revokeUserSessions(services, user.id, session.id, trx);
+      });
+      return ok(undefined, "密码修改成功");
+    },
+  });
+
+  // Moves the account to a new number proved by an SMS code sent to it. Every sign-in of the
+  // account ends, the caller's too; the caller goes on with the new token of the answer.
+  defineOperation(app, "updatePhone", {
+    auth: "required",
+    rateLimit: ACCOUNT_RATE_LIMIT,
+    handler: async ({ services, session, params }) => {
+      const phone = phoneField(params);
+      const code = smsCodeField(params);
+      const user = await currentUser(services, session.userId);
+      if (phone === user.phone_number) throw badRequest(SAME_PHONE);
+      if (await findUserByPhone(services.db, phone)) throw badRequest(PHONE_TAKEN);
+
+      await consumeCode(services, phone, code);
+      const caller = await services.db
+        .selectFrom("sessions")
+        .select("client_id")
+        .where("id", "=", session.id)
+        .executeTakeFirst();
+      let token: string;
+      try {
+        token = await services.db.transaction().execute(async (trx) => {
+          await trx.updateTable("users").set({ phone_number: phone }).where("id", "=", user.id).execute();
+          await revokeUserSessions(services, user.id, null, trx);
+          return createSession(services, user.id, caller?.client_id ?? null, trx);
+        });
+      } catch (err) {
+        // the number was given to another account in the meantime
+        if (isUniqueViolation(err)) throw badRequest(PHONE_TAKEN);
+        throw err;
+      }
+      return ok({ token }, "手机号修改成功");
+    },
+  });
+
+  // Saves a picture that the user uploaded as the avatar; answers the updated user record.
+  defineOperation(app, "updateAvatar", {
+    auth: "required",
+    handler: async ({ services, session, params }) => {
+      const address = text(params, "avatar");
+      if (address === "") throw badRequest("请上传头像");
+      const avatar = await ownPicture(services, session.userId, address);
+      await services.db.updateTable("users").set({ avatar }).where("id", "=", session.userId).execute();
+      const user = await currentUser(services, session.userId);
+      return ok({ user: toUserRecord(user) }, "头像已更新");
+    },
+  });
+}

@@ -1,0 +1,123 @@
+import type { FastifyInstance } from "fastify";
+import { sql, type Expression, type SqlBool } from "kysely";
+import { badRequest, ok } from "../../http/envelope.ts";
+import { defineOperation } from "../../http/operations.ts";
+import { text, type Params } from "../../http/params.ts";
+import { distanceMetres, gcj02ToBd09, isLngLat, parseLngLat, type LngLat } from "./coordinates.ts";
+import type { MarketType } from "./tables.ts";
+
+/** How many markets one query answers at most: the nearest ones. */
+export const MARKETS_PER_QUERY = 30;
+const SEARCH_MAX = 50;
+
+/** One office on the office map and in its list. */
+export interface OfficeLocation {
+  id: number;
+  organName: string;
+  phone: string;
+  address: string;
+  /** BD-09 "lng,lat"; "" when the office has no position */
+  coordinates: string;
+}
+
+/** One market; the position is either `longitude`/`latitude` or `point` (BD-09). */
+export interface MarketLocation {
+  id: number;
+  marketName: string;
+  phone: string;
+  address: string;
+  longitude?: number;
+  latitude?: number;
+  point?: string;
+}
+
+/** `column` contains `needle`, with LIKE's wildcards in the needle taken literally. */
+function contains(column: string, needle: string): Expression<SqlBool> {
+  const pattern = `%${needle.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return sql<SqlBool>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
+}
+
+function searchText(params: Params, name: string): string {
+  return text(params, name).slice(0, SEARCH_MAX);
+}
+
+/** A coordinate sent as a number or as numeric text; NaN when absent or not a number. */
+function coordinate(params: Params, name: string): number {
+  const value = params[name];
+  if (typeof value === "number") return value;
+  if (typeof value === "string" && /^\s*-?\d+(\.\d+)?\s*$/.test(value)) return Number(value);
+  return Number.NaN;
+}
+
+function isMissing(params: Params, name: string): boolean {
+  const value = params[name];
+  return value === undefined || value === null || (typeof value === "string" && value.trim() === "");
+}
+
+export function registerMaps(app: FastifyInstance): void {
+  defineOperation(app, "cityManagementList", {
+    auth: "none",
+    handler: async ({ services, params }) => {
+      const organName = searchText(params, "organName");
+      let query = services.db
+        .selectFrom("map_offices")
+        .select(["id", "organ_name", "phone", "address", "coordinates"])
+        .orderBy("sort_order")
+        .orderBy("id");
+      if (organName) query = query.where(contains("organ_name", organName));
+      const rows = await query.execute();
+      const offices: OfficeLocation[] = rows.map((r) => ({
+        id: r.id,
+        organName: r.organ_name,
+        phone: r.phone,
+        address: r.address,
+        coordinates: r.coordinates,
+      }));
+      return ok(offices, "查询成功");
+    },
+  });
+
+  defineOperation(app, "getShopMapList", {
+    auth: "none",
+    handler: async ({ services, params }) => {
+      const typeText = text(params, "type");
+      if (typeText !== "1" && typeText !== "2") throw badRequest("请选择市场类型");
+      const type = Number(typeText) as MarketType;
+      if (isMissing(params, "userLng") || isMissing(params, "userLat")) throw badRequest("缺少定位坐标");
+      const userLng = coordinate(params, "userLng");
+      const userLat = coordinate(params, "userLat");
+      if (!isLngLat(userLng, userLat)) throw badRequest("定位坐标不正确");
+      // the app sends GCJ-02 as the device gives it; stored positions are BD-09
+      const origin = gcj02ToBd09({ lng: userLng, lat: userLat });
+
+      const marketName = searchText(params, "marketName");
+      let query = services.db
+        .selectFrom("map_markets")
+        .select(["id", "market_name", "phone", "address", "longitude", "latitude", "point"])
+        .where("type", "=", type);
+      if (marketName) query = query.where(contains("market_name", marketName));
+      const rows = await query.execute();
+
+      const placed: { market: MarketLocation; distance: number }[] = [];
+      for (const r of rows) {
+        let position: LngLat | null = null;
+        const market: MarketLocation = { id: r.id, marketName: r.market_name, phone: r.phone, address: r.address };
+        if (r.longitude !== null && r.latitude !== null && isLngLat(r.longitude, r.latitude)) {
+          position = { lng: r.longitude, lat: r.latitude };
+          market.longitude = r.longitude;
+          market.latitude = r.latitude;
+        } else {
+          position = parseLngLat(r.point);
+          if (position) market.point = r.point!;
+        }
+        // a market without a usable position cannot be near anything
+        if (position) placed.push({ market, distance: distanceMetres(origin, position) });
+      }
+      placed.sort((a, b) => a.distance - b.distance || a.market.id - b.market.id);
+      return ok(
+        placed.slice(0, MARKETS_PER_QUERY).map((p) => p.market),
+        "查询成功",
+      );
+    },
+  });
+}
