@@ -1,83 +1,33 @@
-import { generateKeyPairSync } from "node:crypto";
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { VueWrapper } from "@vue/test-utils";
-import { closeDialog } from "vant";
-import { JSEncrypt } from "jsencrypt";
-import { hideToast, navigateTo, switchTab, topPage } from "@/frame";
-import { settings } from "@/common/settings";
+import { describe, expect, it } from "vitest";
+import { topPage } from "@/frame";
 import { storage } from "@/common/storageKeys";
-import { setStore, store } from "@/store";
-import { fakeService, mountFrame, settle, setupApp, topElement, type FakeService } from "./harness";
-
-const keys = generateKeyPairSync("rsa", {
-  modulusLength: 1024,
-  publicKeyEncoding: { type: "spki", format: "pem" },
-  privateKeyEncoding: { type: "pkcs1", format: "pem" },
-});
-function decrypt(cipher: unknown): string | false {
-  const dec = new JSEncrypt();
-  dec.setPrivateKey(keys.privateKey);
-  return dec.decrypt(String(cipher));
-}
+import { store } from "@/store";
+import { useAccountScreen, usePasswordKey } from "./accountForms";
 
 const USER = { userId: 11, userType: "0", userName: "张晓明", nickName: "", phoneNumber: "13800000001", defaultUnitId: null, defaultUnitName: "" };
 
-let w: VueWrapper;
-let svc: FakeService;
-
-beforeAll(() => {
-  settings.publicKey = keys.publicKey;
-});
-beforeEach(async () => {
-  setupApp();
-  svc = fakeService();
-  storage.set("token", "old-token");
-  setStore("vuex_user", { ...USER });
-  w = mountFrame();
-  await switchTab("/pages/tabPages/tzgg", { bypass: true });
-});
-afterEach(() => {
-  closeDialog();
-  hideToast();
-  w.unmount();
-});
-
-async function open(path: string) {
-  await navigateTo("/pages/usercenterPages/" + path);
-  await settle();
-}
-const page = () => topElement(w);
-const input = (name: string) => page().find(`input[name="${name}"]`);
-const fill = (name: string, value: string) => input(name).setValue(value);
-const tap = async (selector: string) => {
-  await page().find(selector).trigger("click");
-  await settle();
-};
-const lastNotice = () => [...document.querySelectorAll(".jv-notice .van-toast__text")].at(-1)?.textContent ?? "";
-const shownDialog = () =>
-  [...document.querySelectorAll<HTMLElement>(".van-dialog")].find((d) => d.style.display !== "none") ?? null;
+const decrypt = usePasswordKey();
+const app = useAccountScreen({ signedIn: { token: "old-token", user: USER } });
+const { page, input, fill, tap, lastNotice, shownDialog, dialogButton } = app;
+const open = (path: string) => app.open("/pages/usercenterPages/" + path);
 const dialogTexts = () => {
   const d = shownDialog();
   return d && [d.querySelector(".van-dialog__header")?.textContent ?? "", d.querySelector(".van-dialog__message")?.textContent ?? ""];
 };
-const dialogButton = async (which: "confirm" | "cancel") => {
-  shownDialog()!.querySelector<HTMLElement>(`.van-dialog__${which}`)!.click();
-  await settle();
-};
 
 describe("password change", () => {
   it("shows the account's number, not editable, and sends the code there", async () => {
-    svc.on("getMsgCode", () => ({ code: 200 }));
+    app.svc.on("getMsgCode", () => ({ code: 200 }));
     await open("updatePwd");
     expect((input("phoneVal").element as HTMLInputElement).value).toBe("13800000001");
     expect(input("phoneVal").attributes("disabled")).toBeDefined();
     await tap(".account__code");
-    expect(svc.callsOf("getMsgCode").map((c) => c.params)).toEqual([{ phoneNumber: "13800000001" }]);
+    expect(app.svc.callsOf("getMsgCode").map((c) => c.params)).toEqual([{ phoneNumber: "13800000001" }]);
     expect(page().find(".account__code").text()).toBe("180秒后重新获取");
   });
 
   it("refuses eight letters, accepts letters with a digit, and goes back after 密码修改成功！", async () => {
-    svc.on("updatePwd", () => ({ code: 200 }));
+    app.svc.on("updatePwd", () => ({ code: 200 }));
     await open("updatePwd");
     await fill("yzmVal", "654321");
     await fill("passwordVal", "abcdefgh");
@@ -91,7 +41,7 @@ describe("password change", () => {
     await tap(".account__submit");
     expect(dialogTexts()).toEqual(["确认修改？", ""]);
     await dialogButton("confirm");
-    const [call] = svc.callsOf("updatePwd");
+    const [call] = app.svc.callsOf("updatePwd");
     expect(call.params.phoneNumber).toBe("13800000001");
     expect(call.params.code).toBe("654321");
     expect(decrypt(call.params.pwd)).toBe("abcdefg1");
@@ -105,7 +55,7 @@ describe("password change", () => {
   });
 
   it("a refused change shows the message and stays", async () => {
-    svc.on("updatePwd", () => ({ code: 500, msg: "验证码已失效" }));
+    app.svc.on("updatePwd", () => ({ code: 500, msg: "验证码已失效" }));
     await open("updatePwd");
     await fill("yzmVal", "654321");
     await fill("passwordVal", "abcdefg1");
@@ -123,7 +73,7 @@ describe("phone change", () => {
     ["no data", { code: 200 }, "old-token"],
     ["data without a token", { code: 200, data: {} }, "old-token"],
   ])("answered with %s", async (_case, answer, token) => {
-    svc.on("updatePhone", () => answer);
+    app.svc.on("updatePhone", () => answer);
     await open("updatePhoneNo");
     expect(page().find(".account__note").text()).toBe("更换手机号后，下次登录可使用新手机号登录，当前手机号：13800000001");
     await fill("phoneVal", "13900000002");
@@ -131,7 +81,7 @@ describe("phone change", () => {
     await tap(".account__submit");
     expect(dialogTexts()?.[0]).toBe("确认修改？");
     await dialogButton("confirm");
-    expect(svc.callsOf("updatePhone").map((c) => c.params)).toEqual([{ phoneNumber: "13900000002", code: "112233" }]);
+    expect(app.svc.callsOf("updatePhone").map((c) => c.params)).toEqual([{ phoneNumber: "13900000002", code: "112233" }]);
     expect(storage.get("token")).toBe(token);
     expect(dialogTexts()).toEqual(["提示", "手机号修改成功！"]);
     // the record is brought up to date by the user centre, not here
@@ -142,7 +92,7 @@ describe("phone change", () => {
   });
 
   it("checks the new number and sends the code to it", async () => {
-    svc.on("getMsgCode", () => ({ code: 500, msg: "该手机号已注册" }));
+    app.svc.on("getMsgCode", () => ({ code: 500, msg: "该手机号已注册" }));
     await open("updatePhoneNo");
     await fill("phoneVal", "1390000");
     expect(lastNotice()).toBe("手机号码不正确");
@@ -150,11 +100,11 @@ describe("phone change", () => {
     expect(lastNotice()).toBe("请输入正确的手机号");
     await fill("phoneVal", "13900000002");
     await tap(".account__code");
-    expect(svc.callsOf("getMsgCode").map((c) => c.params)).toEqual([{ phoneNumber: "13900000002" }]);
+    expect(app.svc.callsOf("getMsgCode").map((c) => c.params)).toEqual([{ phoneNumber: "13900000002" }]);
     expect(lastNotice()).toBe("该手机号已注册");
     expect(page().find(".account__code").text()).toBe("获取验证码");
     await tap(".account__submit");
     expect(lastNotice()).toBe("请输入验证码");
-    expect(svc.callsOf("updatePhone")).toHaveLength(0);
+    expect(app.svc.callsOf("updatePhone")).toHaveLength(0);
   });
 });

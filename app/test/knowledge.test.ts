@@ -30,73 +30,24 @@ const title = () => topPage.value?.title.value;
 const modules = () => svc.callsOf("recordAdd").map((c) => c.params.moduleId);
 
 describe("knowledge lists", () => {
-  it.each<{
-    name: string;
-    url: string;
-    op: OperationName;
-    search: string;
-    fixed: Record<string, unknown>;
-    row: Record<string, unknown>;
-    shown: string;
-    opens: string;
-    params: Record<string, string>;
-  }>([
-    {
-      name: "laws",
-      url: "/pages/cgzzPages/lawList?title=法律法规",
-      op: "getLawList",
-      search: "lawTitle",
-      fixed: {},
-      row: { lawId: 3, lawTitle: "城市市容和环境卫生管理条例" },
-      shown: "城市市容和环境卫生管理条例",
-      opens: "pages/cgzzPages/lawDetails",
-      params: { lawId: "3", pageTitle: "法律法规" },
-    },
-    {
-      name: "illegal acts",
-      url: "/pages/cgzzPages/illegalList?title=违法形态",
-      op: "getIllegalList",
-      search: "briefName",
-      fixed: {},
-      row: { briefId: 8, briefName: "擅自占道经营" },
-      shown: "擅自占道经营",
-      opens: "pages/cgzzPages/illegalDetails",
-      params: { briefId: "8", pageTitle: "违法形态" },
-    },
-    {
-      name: "cases without newsType",
-      url: "/pages/cgzzPages/list?title=经典案例",
-      op: "newsList",
-      search: "title",
-      fixed: { newsType: "" },
-      row: { id: 5, title: "违规户外广告拆除案" },
-      shown: "违规户外广告拆除案",
-      opens: "pages/cgzzPages/details",
-      params: { id: "5", pageTitle: "经典案例" },
-    },
-    {
-      name: "videos",
-      url: "/pages/cgzzPages/videoList?title=视频规范&newsType=1",
-      op: "standardNewsList",
-      search: "title",
-      fixed: { newsType: "1" },
-      row: { id: 9, title: "门前三包规范" },
-      shown: "门前三包规范",
-      opens: "pages/zjzcPages/zczdVideoDetails",
-      params: { id: "9" },
-    },
-  ])("$name: sends its fields, searches by its own field and opens its detail", async (c) => {
+  // every list titles its rows by the field it searches
+  it.each<{ url: string; op: OperationName; search: string; fixed: Record<string, unknown>; row: Record<string, unknown>; opens: string; params: Record<string, string> }>([
+    { url: "lawList?title=法律法规", op: "getLawList", search: "lawTitle", fixed: {}, row: { lawId: 3, lawTitle: "市容条例" }, opens: "pages/cgzzPages/lawDetails", params: { lawId: "3", pageTitle: "法律法规" } },
+    { url: "illegalList?title=违法形态", op: "getIllegalList", search: "briefName", fixed: {}, row: { briefId: 8, briefName: "擅自占道经营" }, opens: "pages/cgzzPages/illegalDetails", params: { briefId: "8", pageTitle: "违法形态" } },
+    { url: "list?title=经典案例", op: "newsList", search: "title", fixed: { newsType: "" }, row: { id: 5, title: "户外广告案" }, opens: "pages/cgzzPages/details", params: { id: "5", pageTitle: "经典案例" } },
+    { url: "videoList?title=视频规范&newsType=1", op: "standardNewsList", search: "title", fixed: { newsType: "1" }, row: { id: 9, title: "门前三包规范" }, opens: "pages/zjzcPages/zczdVideoDetails", params: { id: "9" } },
+  ])("$url: sends its fields, searches by its own field and opens its detail", async (c) => {
     const rows = [{ ...c.row, updateDate: "", createDate: "2024-03-01 09:00:00" }];
     svc.on(c.op, () => ({ code: 200, rows, total: 1 }));
     // a GET carries its fields in the query string, so as texts
     const paging = catalogue[c.op].method === "GET" ? { pageNum: "1", pageSize: "10" } : { pageNum: 1, pageSize: 10 };
-    const w = await open(c.url);
+    const w = await open(`/pages/cgzzPages/${c.url}`);
     expect(svc.callsOf(c.op)[0].params).toEqual({ ...c.fixed, [c.search]: "", ...paging });
 
-    const row = page(w).find(".klist__row");
-    expect(row.find(".klist__title").text()).toBe(c.shown);
+    const row = page(w).find(".news-list__cell");
+    expect(row.find(".news-list__title").text()).toBe(c.row[c.search]);
     // never updated: the row shows its creation date
-    expect(row.find(".klist__date").text()).toBe("2024-03-01 09:00:00");
+    expect(row.find(".news-list__date").text()).toBe("2024-03-01 09:00:00");
 
     const input = page(w).find("input");
     await input.setValue("三包");
@@ -104,7 +55,7 @@ describe("knowledge lists", () => {
     await settle();
     expect(svc.callsOf(c.op)[1].params).toEqual({ ...c.fixed, [c.search]: "三包", ...paging });
 
-    await page(w).find(".klist__row").trigger("click");
+    await page(w).find(".news-list__cell").trigger("click");
     await settle();
     expect(topPage.value?.def.path).toBe(c.opens);
     expect(topPage.value?.query).toEqual(c.params);
@@ -117,7 +68,7 @@ describe("knowledge lists", () => {
       total: 1,
     }));
     const w = await open("/pages/cgzzPages/lawList?title=法律法规");
-    expect(page(w).find(".klist__date").text()).toBe("2024-05-06 10:00:00");
+    expect(page(w).find(".news-list__date").text()).toBe("2024-05-06 10:00:00");
   });
 
   it("the law list counts every show, the illegal-act list only its opening", async () => {
@@ -129,7 +80,7 @@ describe("knowledge lists", () => {
 
     const w = await open("/pages/cgzzPages/lawList?title=法律法规");
     expect(modules()).toEqual(["7"]);
-    await page(w).find(".klist__row").trigger("click");
+    await page(w).find(".news-list__cell").trigger("click");
     await settle();
     await navigateBack();
     await settle();
@@ -139,12 +90,18 @@ describe("knowledge lists", () => {
     await navigateTo("/pages/cgzzPages/illegalList?title=违法形态");
     await settle();
     expect(modules()).toEqual(["7", "7", "13"]);
-    await page(w).find(".klist__row").trigger("click");
+    await page(w).find(".news-list__cell").trigger("click");
     await settle();
     await navigateBack();
     await settle();
     expect(modules()).toEqual(["7", "7", "13"]);
     expect(svc.callsOf("recordAdd")[0].params).toEqual({ userId: 4, moduleId: "7" });
+  });
+
+  it("an empty list says 暂无相关内容", async () => {
+    svc.on("getIllegalList", () => ({ code: 200, rows: [], total: 0 }));
+    const w = await open("/pages/cgzzPages/illegalList");
+    expect(page(w).find(".van-empty__description").text()).toBe("暂无相关内容");
   });
 
   it("a failing usage record shows nothing and the list still loads", async () => {
@@ -153,8 +110,31 @@ describe("knowledge lists", () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     const w = await open("/pages/cgzzPages/illegalList");
     expect(title()).toBe("城管知识列表");
-    expect(page(w).findAll(".klist__row")).toHaveLength(1);
+    expect(page(w).findAll(".news-list__cell")).toHaveLength(1);
     expect(document.body.textContent).not.toContain("记录失败");
+  });
+});
+
+describe("care mode", () => {
+  afterEach(() => {
+    store.vuex_oldModel = false;
+  });
+
+  it.each([
+    { url: "lawList?title=法律法规", root: ".news-list", grown: "news-list--care", grows: true },
+    { url: "list?newsType=9", root: ".news-list", grown: "news-list--care", grows: true },
+    { url: "videoList?newsType=1", root: ".news-list", grown: "news-list--care", grows: false },
+    { url: "lawDetails?lawId=1", root: ".article", grown: "article--large", grows: true },
+    { url: "illegalDetails?briefId=1", root: ".article", grown: "article--large", grows: true },
+    { url: "details?id=1", root: ".article", grown: "article--large", grows: true },
+  ])("$url grows with care mode: $grows", async ({ url, root, grown, grows }) => {
+    for (const op of ["getLawList", "newsList", "standardNewsList"] as const) svc.on(op, () => ({ code: 200, rows: [{ id: 1, title: "条目" }], total: 1 }));
+    for (const op of ["getLawDetail", "getIllegalDetail", "newsDetail"] as const) svc.on(op, () => ({ code: 200, data: { title: "条目" } }));
+    const w = await open(`/pages/cgzzPages/${url}`);
+    expect(page(w).find(root).classes()).not.toContain(grown);
+    store.vuex_oldModel = true;
+    await settle();
+    expect(page(w).find(root).classes().includes(grown)).toBe(grows);
   });
 });
 
@@ -175,7 +155,7 @@ describe("knowledge menu", () => {
 
 describe("law details", () => {
   const lineOf = (w: VueWrapper, label: string) =>
-    page(w).findAll(".kdetail__line").find((l) => l.find("dt").text() === label)?.find("dd").text();
+    page(w).findAll(".article__line").find((l) => l.find("dt").text() === label)?.find("dd").text();
 
   it.each([
     [1, "有效"],
@@ -205,8 +185,8 @@ describe("law details", () => {
     const w = await open("/pages/cgzzPages/lawDetails?lawId=3&pageTitle=法律法规");
     expect(svc.callsOf("getLawDetail")[0].params).toEqual({ lawId: "3" });
     expect(title()).toBe("法律法规详情");
-    expect(page(w).find(".kdetail__heading").text()).toBe("城市市容和环境卫生管理条例");
-    expect(page(w).findAll(".kdetail__line").map((l) => l.text())).toEqual([
+    expect(page(w).find(".article__title").text()).toBe("城市市容和环境卫生管理条例");
+    expect(page(w).findAll(".article__line").map((l) => l.text())).toEqual([
       "法规标识：-",
       "版本号：2017",
       "公布机关：国务院",
@@ -232,7 +212,7 @@ describe("law details", () => {
     await page(w).findAll("button").find((b) => b.text() === "法律法规")!.trigger("click");
     await settle();
     expect(title()).toBe("法律法规");
-    await page(w).find(".klist__row").trigger("click");
+    await page(w).find(".news-list__cell").trigger("click");
     await settle();
     expect(title()).toBe("法律法规详情");
 
@@ -251,8 +231,8 @@ describe("illegal-act and case details", () => {
     const w = await open("/pages/cgzzPages/illegalDetails?briefId=8&pageTitle=违法形态");
     expect(svc.callsOf("getIllegalDetail")[0].params).toEqual({ briefId: "8" });
     expect(title()).toBe("违法形态详情");
-    expect(page(w).find(".kdetail__heading").text()).toBe("擅自占道经营");
-    expect(page(w).findAll(".kdetail__line").map((l) => l.text())).toEqual(["职能领域：市容管理", "法规名称：市容条例"]);
+    expect(page(w).find(".article__title").text()).toBe("擅自占道经营");
+    expect(page(w).findAll(".article__line").map((l) => l.text())).toEqual(["职能领域：市容管理", "法规名称：市容条例"]);
     expect(page(w).find(".jv-richtext").classes()).toContain("jv-richtext--breaks");
   });
 
@@ -272,7 +252,7 @@ describe("illegal-act and case details", () => {
     const w = await open("/pages/cgzzPages/details?id=5&pageTitle=经典案例");
     expect(svc.callsOf("newsDetail")[0].params).toEqual({ newsId: "5" });
     expect(title()).toBe("经典案例详情");
-    expect(page(w).findAll(".kdetail__line").map((l) => l.text())).toEqual(["发布日期：2024-04-02 08:00:00", "标签：户外广告"]);
+    expect(page(w).findAll(".article__line").map((l) => l.text())).toEqual(["发布日期：2024-04-02 08:00:00", "标签：户外广告"]);
     expect(page(w).find(".jv-richtext").classes()).not.toContain("jv-richtext--breaks");
     await page(w).find(".case__redress").trigger("click");
     await settle();
@@ -284,13 +264,13 @@ describe("illegal-act and case details", () => {
     device.storage.set("token", "t");
     svc.on("newsDetail", () => ({ code: 200, data: { ...CASE, label: "" } }));
     let w = await open("/pages/cgzzPages/details?id=5");
-    expect(page(w).findAll(".kdetail__line").map((l) => l.text())).toEqual(["发布日期：2024-04-02 08:00:00"]);
+    expect(page(w).findAll(".article__line").map((l) => l.text())).toEqual(["发布日期：2024-04-02 08:00:00"]);
     w.unmount();
 
     svc.on("newsDetail", () => ({ code: 500, msg: "文章不存在" }));
     w = await open("/pages/cgzzPages/details?id=6");
     expect(document.body.textContent).toContain("文章不存在");
-    expect(page(w).find(".kdetail").exists()).toBe(false);
+    expect(page(w).find(".article").exists()).toBe(false);
     await page(w).find(".case__redress").trigger("click");
     await settle();
     expect(topPage.value?.def.path).toBe("pages/tzggPages/redressNewsSubmit");

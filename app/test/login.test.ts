@@ -1,73 +1,23 @@
-import { generateKeyPairSync } from "node:crypto";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { VueWrapper } from "@vue/test-utils";
-import { JSEncrypt } from "jsencrypt";
-import { $off, $on, navigateBack, navigateTo, switchTab, topPage } from "@/frame";
-import { settings } from "@/common/settings";
+import { describe, expect, it, vi } from "vitest";
+import { $off, $on, navigateBack, switchTab, topPage } from "@/frame";
 import { storage } from "@/common/storageKeys";
 import { store } from "@/store";
-import type { FakeDevice } from "@/device/testing";
-import { fakeService, mountFrame, settle, setupApp, topElement, type FakeService } from "./harness";
+import { settle } from "./harness";
+import { useAccountScreen, usePasswordKey } from "./accountForms";
 
-const keys = generateKeyPairSync("rsa", {
-  modulusLength: 1024,
-  publicKeyEncoding: { type: "spki", format: "pem" },
-  privateKeyEncoding: { type: "pkcs1", format: "pem" },
-});
-function decrypt(cipher: unknown): string | false {
-  const dec = new JSEncrypt();
-  dec.setPrivateKey(keys.privateKey);
-  return dec.decrypt(String(cipher));
-}
+const decrypt = usePasswordKey();
+const app = useAccountScreen({ open: "/pages/login", fakeTimers: true, fieldClass: ".login-field" });
+const { page, fill, fillForm, tap, tapText, lastNotice, shownDialog, dialogButton, field } = app;
 
 const CITIZEN = { userId: 11, userType: "0", userName: "张三", nickName: "", phoneNumber: "13800000001", defaultUnitId: null, defaultUnitName: "" };
 const MERCHANT = { ...CITIZEN, userId: 12, userType: "1", phoneNumber: "13800000002", defaultUnitId: 5, defaultUnitName: "好味小馆" };
 
-let w: VueWrapper;
-let device: FakeDevice;
-let svc: FakeService;
-
-beforeAll(() => {
-  settings.publicKey = keys.publicKey;
-});
-beforeEach(async () => {
-  vi.useFakeTimers({ shouldAdvanceTime: true });
-  device = setupApp();
-  svc = fakeService();
-  w = mountFrame();
-  await switchTab("/pages/tabPages/tzgg", { bypass: true });
-  await navigateTo("/pages/login");
-  await settle();
-});
-afterEach(() => {
-  w.unmount();
-  vi.useRealTimers();
-});
-
-const page = () => topElement(w);
-const fill = (name: string, value: string) => page().find(`input[name="${name}"]`).setValue(value);
-const tap = async (selector: string) => {
-  await page().find(selector).trigger("click");
-  await settle();
-};
-const tapText = async (text: string) => {
-  const el = page().findAll("button, span").find((b) => b.text() === text);
-  if (!el) throw new Error("no control " + text);
-  await el.trigger("click");
-  await settle();
-};
-const lastNotice = () => [...document.querySelectorAll(".jv-notice .van-toast__text")].at(-1)?.textContent ?? "";
-const dialog = () => document.querySelector<HTMLElement>(".van-dialog")!;
-const dialogButton = async (which: "confirm" | "cancel") => {
-  dialog().querySelector<HTMLElement>(`.van-dialog__${which}`)!.click();
-  await settle();
-};
-const field = (name: string) => page().find(`input[name="${name}"]`).element.closest(".login-field")!;
+const dialog = () => shownDialog()!;
 const agree = () => tap(".van-checkbox");
 const toPasswordMode = () => tap(".van-tab:nth-child(2)");
 
 async function passwordLogin(user: object, password = "demo1234") {
-  svc.on("postLogin", () => ({ code: 200, msg: "操作成功", data: { token: "tok-pwd", user } }));
+  app.svc.on("postLogin", () => ({ code: 200, msg: "操作成功", data: { token: "tok-pwd", user } }));
   await agree();
   await toPasswordMode();
   await fill("usernameVal", "13800000001");
@@ -76,7 +26,7 @@ async function passwordLogin(user: object, password = "demo1234") {
 }
 
 async function smsLogin(answer: object) {
-  svc.on("postLogin", () => ({ code: 200, msg: "操作成功", data: answer }));
+  app.svc.on("postLogin", () => ({ code: 200, msg: "操作成功", data: answer }));
   await agree();
   await fill("phoneVal", "13800000001");
   await fill("yzmVal", "123456");
@@ -91,7 +41,7 @@ describe("login form", () => {
     await fill("yzmVal", "123456");
     await tap(".login__submit");
     expect(lastNotice()).toBe("未同意用户协议及隐私协议");
-    expect(svc.callsOf("postLogin")).toHaveLength(0);
+    expect(app.svc.callsOf("postLogin")).toHaveLength(0);
     await agree();
     expect(page().find(".login__btn").attributes("disabled")).toBeUndefined();
   });
@@ -105,11 +55,11 @@ describe("login form", () => {
   ] as const)("%s mode %o stops at %s and marks the field", async (mode, values, message, failed) => {
     await agree();
     if (mode === "password") await toPasswordMode();
-    for (const [name, v] of Object.entries(values)) await fill(name, v);
+    await fillForm(values);
     await tap(".login__btn");
     expect(lastNotice()).toBe(message);
     expect(field(failed).classList.contains("is-error")).toBe(true);
-    expect(svc.callsOf("postLogin")).toHaveLength(0);
+    expect(app.svc.callsOf("postLogin")).toHaveLength(0);
   });
 
   it("checks a field as it changes and clears the mark once it passes", async () => {
@@ -122,14 +72,13 @@ describe("login form", () => {
 
   it("sends the SMS and the password login with their fields; the password only encrypted", async () => {
     await smsLogin({ isNewUser: 1, token: "tok-sms", userId: 11, user: CITIZEN });
-    expect(svc.callsOf("postLogin")[0].params).toEqual({
+    expect(app.svc.callsOf("postLogin")[0].params).toEqual({
       clientId: "test-client-id", sourceType: "2", type: "2", phoneNumber: "13800000001", code: "123456", openid: "",
     });
 
-    await navigateTo("/pages/login");
-    await settle();
+    await app.open("/pages/login");
     await passwordLogin(CITIZEN, "pässwörd1");
-    const sent = svc.callsOf("postLogin")[1].params;
+    const sent = app.svc.callsOf("postLogin")[1].params;
     expect(sent).toMatchObject({ clientId: "test-client-id", sourceType: "2", type: "1", userName: "13800000001", openid: "" });
     expect(sent).not.toHaveProperty("phoneNumber");
     expect(sent.password).not.toContain("pässwörd1");
@@ -139,14 +88,14 @@ describe("login form", () => {
   it("refuses a password the encryptor cannot take", async () => {
     await passwordLogin(CITIZEN, "密".repeat(40)); // 120 UTF-8 bytes
     expect(lastNotice()).toBe("密码过长");
-    expect(svc.callsOf("postLogin")).toHaveLength(0);
+    expect(app.svc.callsOf("postLogin")).toHaveLength(0);
   });
 
   it.each([
     [{ code: 500, msg: "验证码错误" }, "验证码错误"],
     [{ code: 500 }, "网络异常,稍后再试"],
   ])("a refused login shows %o's message (%s) and keeps the screen", async (answer, message) => {
-    svc.on("postLogin", () => answer);
+    app.svc.on("postLogin", () => answer);
     await agree();
     await fill("phoneVal", "13800000001");
     await fill("yzmVal", "123456");
@@ -159,33 +108,32 @@ describe("login form", () => {
 
 describe("SMS code", () => {
   it("sends one code and refuses a second tap while the countdown runs", async () => {
-    svc.on("getMsgCode", () => ({ code: 200, msg: "操作成功" }));
+    app.svc.on("getMsgCode", () => ({ code: 200, msg: "操作成功" }));
     await tap(".login__code");
     expect(lastNotice()).toBe("请输入正确的手机号");
-    expect(svc.callsOf("getMsgCode")).toHaveLength(0);
+    expect(app.svc.callsOf("getMsgCode")).toHaveLength(0);
 
     await fill("phoneVal", "13800000001");
     await tap(".login__code");
     expect(lastNotice()).toBe("验证码已发送");
-    expect(svc.callsOf("getMsgCode").map((c) => c.params)).toEqual([{ phoneNumber: "13800000001" }]);
+    expect(app.svc.callsOf("getMsgCode").map((c) => c.params)).toEqual([{ phoneNumber: "13800000001" }]);
     expect(page().find(".login__code").text()).toBe("180秒后重新获取");
 
     await settle(60_000);
     await tap(".login__code");
     expect(lastNotice()).toBe("倒计时结束后再发送");
-    expect(svc.callsOf("getMsgCode")).toHaveLength(1);
+    expect(app.svc.callsOf("getMsgCode")).toHaveLength(1);
     expect(page().find(".login__code").text()).toBe("120秒后重新获取");
   });
 
   it("keeps counting when the login screen is opened again; a new code once it has ended", async () => {
-    svc.on("getMsgCode", () => ({ code: 200, msg: "操作成功" }));
+    app.svc.on("getMsgCode", () => ({ code: 200, msg: "操作成功" }));
     await fill("phoneVal", "13800000001");
     await tap(".login__code");
     await switchTab("/pages/tabPages/tzgg");
     await settle(30_000);
 
-    await navigateTo("/pages/login");
-    await settle();
+    await app.open("/pages/login");
     expect(page().find(".login__code").text()).toBe("150秒后重新获取");
     await fill("phoneVal", "13800000001");
     await tap(".login__code");
@@ -195,11 +143,11 @@ describe("SMS code", () => {
     expect(page().find(".login__code").text()).toBe("重新获取");
     await tap(".login__code");
     expect(lastNotice()).toBe("验证码已发送");
-    expect(svc.callsOf("getMsgCode")).toHaveLength(2);
+    expect(app.svc.callsOf("getMsgCode")).toHaveLength(2);
   });
 
   it("starts no countdown when the code was refused", async () => {
-    svc.on("getMsgCode", () => ({ code: 500, msg: "发送过于频繁" }));
+    app.svc.on("getMsgCode", () => ({ code: 500, msg: "发送过于频繁" }));
     await fill("phoneVal", "13800000001");
     await tap(".login__code");
     expect(lastNotice()).toBe("发送过于频繁");
@@ -216,7 +164,7 @@ describe("new user sets a password", () => {
   };
 
   it("stores nothing until a valid password is set with the login's token", async () => {
-    svc.on("sheZhiPwd", () => ({ code: 200, msg: "操作成功" }));
+    app.svc.on("sheZhiPwd", () => ({ code: 200, msg: "操作成功" }));
     await smsLogin(answer);
     expect(page().find(".set-pwd").isVisible()).toBe(true);
     expect(storage.get("token")).toBeUndefined();
@@ -226,11 +174,11 @@ describe("new user sets a password", () => {
     expect(lastNotice()).toBe("长度至少为8，至少含有一个字母和一个数字");
     await setPwd("abcd1234", "abcd12345");
     expect(lastNotice()).toBe("两次密码不一致");
-    expect(svc.callsOf("sheZhiPwd")).toHaveLength(0);
+    expect(app.svc.callsOf("sheZhiPwd")).toHaveLength(0);
     expect(storage.get("token")).toBeUndefined();
 
     await setPwd("abcd1234", "abcd1234");
-    const [call] = svc.callsOf("sheZhiPwd");
+    const [call] = app.svc.callsOf("sheZhiPwd");
     expect(call.headers.Authorization).toBe("Bearer tok-new");
     expect(call.params.userId).toBe(11);
     expect(decrypt(call.params.pwd)).toBe("abcd1234");
@@ -246,7 +194,7 @@ describe("new user sets a password", () => {
   });
 
   it("keeps the dialog open when the service refuses the password", async () => {
-    svc.on("sheZhiPwd", () => ({ code: 500, msg: "设置失败" }));
+    app.svc.on("sheZhiPwd", () => ({ code: 500, msg: "设置失败" }));
     await smsLogin(answer);
     await setPwd("abcd1234", "abcd1234");
     expect(page().find(".set-pwd").isVisible()).toBe(true);
@@ -254,7 +202,7 @@ describe("new user sets a password", () => {
   });
 
   it("sends a merchant to the home tab 1000 ms after the password is set", async () => {
-    svc.on("sheZhiPwd", () => ({ code: 200 }));
+    app.svc.on("sheZhiPwd", () => ({ code: 200 }));
     await smsLogin({ ...answer, user: MERCHANT });
     await setPwd("abcd1234", "abcd1234");
     expect(page().find(".bind-shop").exists()).toBe(false);
@@ -343,7 +291,7 @@ describe("leaving the login screen", () => {
     expect(dialog().querySelector(".van-dialog__confirm")?.textContent).toBe("退出应用");
     await dialogButton(button);
     expect(topPage.value?.def.path).toBe(path);
-    expect(device.quitCalls).toBe(quits);
+    expect(app.device.quitCalls).toBe(quits);
     expect(storage.get("token")).toBeUndefined();
   });
 

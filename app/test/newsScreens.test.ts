@@ -248,6 +248,23 @@ describe("official releases", () => {
   });
 });
 
+describe("search", () => {
+  it("shows the sample tags under both tag headings, 清除 only in the history, and ten ranked hot rows", async () => {
+    await open("pages/tzggPages/search");
+    expect(page().find("input").attributes("placeholder")).toBe("请输入关键字");
+    const sections = page().findAll(".search__section");
+    expect(sections.map((s) => s.find(".search__heading").text())).toEqual(["历史搜索", "搜索发现", "热门搜索"]);
+    expect(sections.map((s) => s.find(".search__clear").exists())).toEqual([true, false, false]);
+    const tags = ["门前三包", "燃气安全", "商户门牌", "门三包", "门前三包", "门前三包", "门前三包", "门前三包"];
+    for (const s of sections.slice(0, 2)) expect(s.findAll(".search__tag").map((t) => t.text())).toEqual(tags);
+    const hot = page().findAll(".search__hot-row");
+    expect(hot.map((r) => r.find(".search__rank").text())).toEqual(["1", "2", "3", "4", "5", "6", "7", "8", "9", "10"]);
+    expect(hot.map((r) => r.find(".search__rank").classes().includes("search__rank--top"))).toEqual([true, true, true, false, false, false, false, false, false, false]);
+    expect(hot.every((r) => r.text() === `${r.find(".search__rank").text()}燃气安全检查856487`)).toBe(true);
+    expect(svc.calls).toHaveLength(0);
+  });
+});
+
 describe("video programme", () => {
   const video = (id: number, year: number) => ({
     id,

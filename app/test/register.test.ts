@@ -1,67 +1,16 @@
-import { generateKeyPairSync } from "node:crypto";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { VueWrapper } from "@vue/test-utils";
-import { closeDialog } from "vant";
-import { JSEncrypt } from "jsencrypt";
-import { hideToast, navigateBack, navigateTo, switchTab, topPage } from "@/frame";
-import { settings } from "@/common/settings";
+import { describe, expect, it } from "vitest";
+import { navigateBack, topPage } from "@/frame";
 import { storage } from "@/common/storageKeys";
 import { store } from "@/store";
-import { fakeService, mountFrame, settle, setupApp, topElement, type FakeService } from "./harness";
+import { settle } from "./harness";
+import { useAccountScreen, usePasswordKey } from "./accountForms";
 
-const keys = generateKeyPairSync("rsa", {
-  modulusLength: 1024,
-  publicKeyEncoding: { type: "spki", format: "pem" },
-  privateKeyEncoding: { type: "pkcs1", format: "pem" },
-});
-function decrypt(cipher: unknown): string | false {
-  const dec = new JSEncrypt();
-  dec.setPrivateKey(keys.privateKey);
-  return dec.decrypt(String(cipher));
-}
+const decrypt = usePasswordKey();
+const app = useAccountScreen({ open: "/pages/register", fakeTimers: true, fieldClass: ".register-field" });
+const { page, fill, fillForm, tap, tapText, lastNotice, shownDialog, dialogButton, field } = app;
 
 const NEW_USER = { userId: 31, userType: "0", userName: "", nickName: "用户0009", phoneNumber: "13900000009", defaultUnitId: null, defaultUnitName: "" };
 
-let w: VueWrapper;
-let svc: FakeService;
-
-beforeAll(() => {
-  settings.publicKey = keys.publicKey;
-});
-beforeEach(async () => {
-  vi.useFakeTimers({ shouldAdvanceTime: true });
-  setupApp();
-  svc = fakeService();
-  w = mountFrame();
-  await switchTab("/pages/tabPages/tzgg", { bypass: true });
-  await navigateTo("/pages/register");
-  await settle();
-});
-afterEach(() => {
-  closeDialog();
-  hideToast();
-  w.unmount();
-  vi.useRealTimers();
-});
-
-const page = () => topElement(w);
-const fill = (name: string, value: string) => page().find(`input[name="${name}"]`).setValue(value);
-const tap = async (selector: string) => {
-  await page().find(selector).trigger("click");
-  await settle();
-};
-const lastNotice = () => [...document.querySelectorAll(".jv-notice .van-toast__text")].at(-1)?.textContent ?? "";
-const field = (name: string) => page().find(`input[name="${name}"]`).element.closest(".register-field")!;
-const shownDialog = () =>
-  [...document.querySelectorAll<HTMLElement>(".van-dialog")].find((d) => d.style.display !== "none") ?? null;
-const dialogButton = async (which: "confirm" | "cancel") => {
-  shownDialog()!.querySelector<HTMLElement>(`.van-dialog__${which}`)!.click();
-  await settle();
-};
-
-async function fillForm(values: Record<string, string>) {
-  for (const [name, v] of Object.entries(values)) await fill(name, v);
-}
 const complete = { phoneVal: "13900000009", yzmVal: "123456", passwordVal: "abcd1234", passwordVerifyVal: "abcd1234" };
 
 describe("registration form", () => {
@@ -72,7 +21,7 @@ describe("registration form", () => {
     await fillForm(complete);
     await tap(".register__btn");
     expect(shownDialog()).toBeNull();
-    expect(svc.callsOf("postRegister")).toHaveLength(0);
+    expect(app.svc.callsOf("postRegister")).toHaveLength(0);
   });
 
   it.each([
@@ -87,20 +36,20 @@ describe("registration form", () => {
     expect(lastNotice()).toBe(message);
     expect(field(failed).classList.contains("is-error")).toBe(true);
     expect(shownDialog()).toBeNull();
-    expect(svc.callsOf("postRegister")).toHaveLength(0);
+    expect(app.svc.callsOf("postRegister")).toHaveLength(0);
   });
 
   it("asks first, registers with the encrypted password and signs in while the prompt is open", async () => {
-    svc.on("postRegister", () => ({ code: 200, data: { token: "tok-reg", user: NEW_USER } }));
+    app.svc.on("postRegister", () => ({ code: 200, data: { token: "tok-reg", user: NEW_USER } }));
     await fillForm(complete);
     await tap(".register__btn");
     expect(shownDialog()!.querySelector(".van-dialog__header")?.textContent).toBe("确认注册？");
     await dialogButton("cancel");
-    expect(svc.callsOf("postRegister")).toHaveLength(0);
+    expect(app.svc.callsOf("postRegister")).toHaveLength(0);
 
     await tap(".register__btn");
     await dialogButton("confirm");
-    const [call] = svc.callsOf("postRegister");
+    const [call] = app.svc.callsOf("postRegister");
     expect({ ...call.params, password: decrypt(call.params.password) }).toEqual({
       phoneNumber: "13900000009", code: "123456", password: "abcd1234", openid: "",
     });
@@ -109,13 +58,12 @@ describe("registration form", () => {
     expect(page().find(".bind-shop").isVisible()).toBe(true);
     expect(storage.get("token")).toBe("tok-reg");
     expect(store.vuex_user).toEqual(NEW_USER);
-    await page().findAll("button").find((b) => b.text() === "开始应用")!.trigger("click");
-    await settle();
+    await tapText("开始应用");
     expect(topPage.value?.def.path).toBe("pages/tabPages/tzgg");
   });
 
   it("a refused registration shows the message and keeps the input", async () => {
-    svc.on("postRegister", () => ({ code: 500, msg: "验证码错误" }));
+    app.svc.on("postRegister", () => ({ code: 500, msg: "验证码错误" }));
     await fillForm(complete);
     await tap(".register__btn");
     await dialogButton("confirm");
@@ -139,26 +87,25 @@ describe("registration form", () => {
 
 describe("SMS code", () => {
   it("counts down while the screen is open and starts from nothing when it is opened again", async () => {
-    svc.on("getMsgCode", () => ({ code: 200 }));
+    app.svc.on("getMsgCode", () => ({ code: 200 }));
     await tap(".register__code");
     expect(lastNotice()).toBe("请输入正确的手机号");
 
     await fill("phoneVal", "13900000009");
     await tap(".register__code");
     expect(lastNotice()).toBe("验证码已发送");
-    expect(svc.callsOf("getMsgCode").map((c) => c.params)).toEqual([{ phoneNumber: "13900000009" }]);
+    expect(app.svc.callsOf("getMsgCode").map((c) => c.params)).toEqual([{ phoneNumber: "13900000009" }]);
     await settle(30_000);
     expect(page().find(".register__code").text()).toBe("150秒后重新获取");
     await tap(".register__code");
     expect(lastNotice()).toBe("倒计时结束后再发送");
 
     await navigateBack();
-    await navigateTo("/pages/register");
-    await settle();
+    await app.open("/pages/register");
     expect(page().find(".register__code").text()).toBe("获取验证码");
     await fill("phoneVal", "13900000009");
     await tap(".register__code");
-    expect(svc.callsOf("getMsgCode")).toHaveLength(2);
+    expect(app.svc.callsOf("getMsgCode")).toHaveLength(2);
     expect(page().find(".register__code").text()).toBe("180秒后重新获取");
   });
 });

@@ -19,8 +19,8 @@ describe("public information journeys", () => {
     await visible(page).getByText("法律法规", { exact: true }).first().click();
     await expect.poll(() => title(page).textContent()).toBe("法律法规");
     const list = visible(page);
-    const firstRow = list.locator(".klist__row").first();
-    const firstTitle = (await firstRow.locator(".klist__title").innerText()).trim();
+    const firstRow = list.locator(".news-list__cell").first();
+    const firstTitle = (await firstRow.locator(".news-list__title").innerText()).trim();
     await firstRow.click();
     await expect.poll(() => title(page).textContent()).toBe("法律法规详情");
     const law = visible(page);

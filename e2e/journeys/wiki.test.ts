@@ -17,7 +17,7 @@ async function signedIn(page: Page) {
 async function finishEditor(page: Page, dialogTitle: string) {
   await visible(page).getByRole("button", { name: "完成" }).click();
   await page.locator(".van-dialog:visible", { hasText: dialogTitle }).getByRole("button", { name: "确定" }).click();
-  await page.getByText("提交成功").waitFor();
+  await page.locator(".jv-notice:visible", { hasText: "提交成功" }).first().waitFor();
 }
 
 describe("wiki journey", () => {
@@ -50,6 +50,9 @@ describe("wiki journey", () => {
     const list = visible(page);
     await list.getByPlaceholder("请输入关键字…").fill(docTitle);
     await list.getByPlaceholder("请输入关键字…").press("Enter");
+    await list.locator(".wiki-card", { hasText: docTitle }).first().waitFor();
+    // created once, listed once
+    await expect.poll(() => list.locator(".wiki-card", { hasText: docTitle }).count()).toBe(1);
     await list.locator(".wiki-card", { hasText: docTitle }).click();
     const doc = visible(page);
     await doc.getByText("文件创建者：").waitFor();

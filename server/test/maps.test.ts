@@ -45,6 +45,22 @@ describe("cityManagementList", () => {
     expect(found.body.data.map((o: any) => o.organName)).toEqual(["北京街城管执法中队"]);
     expect((await call(t.app, "cityManagementList", { organName: "%" })).body.data).toEqual([]);
   });
+
+  it("finds a name by the capitals it is written with, also outside ASCII", async () => {
+    const names = ["ÉCOLE 联络站", "ＡＢＣ联络站"];
+    await t.db
+      .insertInto("map_offices")
+      .values(names.map((organ_name) => ({ organ_name, created_at: new Date(t.clock.now).toISOString() })))
+      .execute();
+    try {
+      for (const [needle, name] of [["ÉCOLE", names[0]], ["ＡＢＣ", names[1]]]) {
+        const found = await call(t.app, "cityManagementList", { organName: needle });
+        expect(found.body.data.map((o: any) => o.organName), needle).toEqual([name]);
+      }
+    } finally {
+      await t.db.deleteFrom("map_offices").where("organ_name", "in", names).execute();
+    }
+  });
 });
 
 describe("getShopMapList", () => {

@@ -1,5 +1,7 @@
 import { reactive, ref, watch } from "vue";
-import { showToast } from "@/frame";
+import { showModal, showToast } from "@/frame";
+import { showFailure } from "@/common/http";
+import { useSmsCodeButton } from "@/common/smsCode";
 import { fieldFailure, formFailure, formRules, setPwdFormRules, type FormRules } from "@/pages/login/rules";
 
 /**
@@ -52,3 +54,41 @@ export const phonePasswordRules: FormRules<PhonePasswordForm> = {
 };
 
 export const phonePasswordFields: (keyof PhonePasswordForm)[] = ["phoneVal", "yzmVal", "passwordVal", "passwordVerifyVal"];
+
+/**
+ * That form, empty, with its rules at work and its SMS code button, whose countdown of
+ * `seconds` belongs to this opening of the screen; the code goes to `phoneVal`.
+ */
+export function usePhonePasswordForm(seconds: number) {
+  const form = reactive<PhonePasswordForm>({ phoneVal: "", yzmVal: "", passwordVal: "", passwordVerifyVal: "" });
+  return { form, ...useFormCheck(form, phonePasswordRules, phonePasswordFields), ...useSmsCodeButton(() => form.phoneVal, seconds) };
+}
+
+/**
+ * The submit tap of a form that asks before it sends: `check` runs first (the form's rules
+ * and whatever else must hold), then the question `title` is asked, and once it is confirmed
+ * `send` runs. Taps while one is under way, from the question to the end of `send`, are ignored.
+ */
+export function useConfirmedSubmit(check: () => boolean, title: string, send: () => Promise<void>) {
+  let submitting = false;
+  return async function submit() {
+    if (submitting || !check()) return;
+    submitting = true;
+    try {
+      const { confirm } = await showModal({ title, showCancel: true });
+      if (confirm) await send();
+    } finally {
+      submitting = false;
+    }
+  };
+}
+
+/** Waits for a service call: its answer, or null once its failure has been shown. */
+export async function withFailureShown<T>(call: Promise<T>): Promise<T | null> {
+  try {
+    return await call;
+  } catch (err) {
+    showFailure(err);
+    return null;
+  }
+}

@@ -30,3 +30,33 @@ export function sanitizeHtml(html: string | null | undefined): string {
     ALLOW_DATA_ATTR: false,
   });
 }
+
+/**
+ * Shows the line breaks written in the text of an HTML fragment as line breaks. Breaks that
+ * only separate tags (the layout of the HTML source) stay invisible, and so do those at the
+ * start and end of a text.
+ */
+export function keepTextBreaks(html: string): string {
+  if (!html.includes("\n") || typeof document === "undefined") return html;
+  const box = document.createElement("template");
+  box.innerHTML = html;
+  const walker = document.createTreeWalker(box.content, NodeFilter.SHOW_TEXT);
+  const texts: Text[] = [];
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) texts.push(n as Text);
+  for (const node of texts) {
+    const value = node.data;
+    if (!value.includes("\n") || !value.trim() || node.parentElement?.closest("pre")) continue;
+    const lines = value.replace(/^[ \t]*\r?\n\s*|\s*\r?\n[ \t]*$/g, "").split(/\r?\n/);
+    if (lines.length < 2) {
+      node.data = lines[0] ?? "";
+      continue;
+    }
+    const parts = document.createDocumentFragment();
+    lines.forEach((line, i) => {
+      if (i > 0) parts.appendChild(document.createElement("br"));
+      parts.appendChild(document.createTextNode(line));
+    });
+    node.replaceWith(parts);
+  }
+  return box.innerHTML;
+}

@@ -1,15 +1,17 @@
 import { showToast } from "@/frame";
 import { api } from "@/common/api";
 import { showFailure } from "@/common/http";
-import { useScreenCountdown } from "@/common/countdown";
+import { useScreenCountdown, useSmsCountdown } from "@/common/countdown";
 import { MOBILE_PATTERN } from "@/pages/login/rules";
 
 /**
- * The SMS code button of a form whose countdown belongs to the screen: `tips` is the button's
- * text, `getCode` its tap, which sends a code to the number that `phone` reads.
+ * The SMS code button of a form: `tips` is the button's text, `getCode` its tap, which sends
+ * a code to the number that `phone` reads and then starts the countdown. With `keepAs` the
+ * countdown is kept under that key and runs on while the screen is closed and opened again;
+ * without it the countdown belongs to this opening of the screen.
  */
-export function useSmsCodeButton(phone: () => string, seconds = 180) {
-  const countdown = useScreenCountdown(seconds);
+export function useSmsCodeButton(phone: () => string, seconds = 180, keepAs?: string) {
+  const countdown = keepAs ? useSmsCountdown(keepAs, seconds) : useScreenCountdown(seconds);
 
   async function getCode() {
     const phoneNumber = phone();

@@ -1,11 +1,12 @@
+import type { ResponseEnvelope } from "@jorvane/contract";
 import { api } from "@/common/api";
+import { useCareMode } from "@/common/careMode";
 import { store } from "@/store";
-import type { Query } from "@/frame";
+import { onLoad, onShow, setNavigationBarTitle, usePage, type Query } from "@/frame";
+import type { DetailLine } from "./ArticleLayout.vue";
+import { useDetailRecord } from "./news";
 
 /** Shared pieces of the knowledge centre's lists and details. */
-
-/** A row of a knowledge list, as the service answers it. */
-export type KnowledgeRow = Record<string, unknown>;
 
 export const DEFAULT_LIST_TITLE = "城管知识列表";
 export const DEFAULT_DETAIL_TITLE = "城管知识详情";
@@ -37,9 +38,36 @@ export function recordUsage(moduleId: string) {
   });
 }
 
-export interface DetailLine {
-  label: string;
-  value: string;
+/** The empty-state text of the knowledge lists. */
+export const EMPTY_LIST_TEXT = "暂无相关内容";
+
+/**
+ * What a knowledge list screen adds to the article list: its title from the `title` parameter
+ * and its usage record, sent once on load or on every show. Returns the screen's parameters.
+ */
+export function useKnowledgeList(usage?: { moduleId: string; on: "load" | "show" }): Query {
+  const page = usePage();
+  onLoad((query) => {
+    setNavigationBarTitle(listTitle(query));
+    if (usage?.on === "load") recordUsage(usage.moduleId);
+  });
+  if (usage?.on === "show") onShow(() => recordUsage(usage.moduleId));
+  return page.query;
+}
+
+/**
+ * A knowledge detail screen: titled after the list it came from, its record fetched once on
+ * load by `call` with the screen's parameters. `loaded` stays false (the screen shows nothing)
+ * until the record arrives; a failure shows the usual notice. The details follow care mode.
+ */
+export function useKnowledgeDetail<T extends object>(call: (query: Query) => Promise<ResponseEnvelope>) {
+  const page = usePage();
+  const record = useDetailRecord<T>(() => call(page.query));
+  onLoad((query) => {
+    setNavigationBarTitle(detailTitle(query));
+    void record.load();
+  });
+  return { ...record, careMode: useCareMode() };
 }
 
 /** A law as the service answers it (the fields this app reads). */

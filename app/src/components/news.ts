@@ -46,18 +46,20 @@ export function openNewsCorrection(article: NewsArticleRecord) {
 }
 
 /**
- * A detail record loaded once: `resData` stays empty until the call succeeds (an answer
- * without `data` counts as an empty record); a failure shows the usual notice.
+ * A detail record loaded once: `resData` stays empty and `loaded` false until the call succeeds
+ * (an answer without `data` counts as an empty record); a failure shows the usual notice.
  */
 export function useDetailRecord<T extends object>(call: () => Promise<ResponseEnvelope>) {
   const resData = ref({}) as Ref<Partial<T>>;
+  const loaded = ref(false);
   async function load() {
     try {
       const env = await call();
       resData.value = (env.data ?? {}) as Partial<T>;
+      loaded.value = true;
     } catch (err) {
       showFailure(err);
     }
   }
-  return { resData, load };
+  return { resData, loaded, load };
 }

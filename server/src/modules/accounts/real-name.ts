@@ -5,6 +5,7 @@ import type { Selectable } from "kysely";
 import type { RealNamesTable } from "../../db/schema.ts";
 import { badRequest, ok } from "../../http/envelope.ts";
 import { defineOperation } from "../../http/operations.ts";
+import { wireTime } from "../../http/listing.ts";
 import { text } from "../../http/params.ts";
 import { isoAt } from "../../services.ts";
 import { ownPicture } from "./own-files.ts";
@@ -77,18 +78,13 @@ export function openIdNumber(key: Buffer, userId: number, sealed: string): strin
   return Buffer.concat([decipher.update(bytes.subarray(12, bytes.length - 16)), decipher.final()]).toString("utf8");
 }
 
-/** ISO time → "yyyy-mm-dd hh:MM:ss" in China time. */
-function chinaTime(iso: string): string {
-  return new Date(Date.parse(iso) + CST_OFFSET_MS).toISOString().slice(0, 19).replace("T", " ");
-}
-
 function toRecord(row: Selectable<RealNamesTable>): RealNameRecord {
   return {
     peopleName: row.people_name,
     idNoMasked: row.id_no_masked,
     frontUrl: row.front_url,
     backUrl: row.back_url,
-    submittedAt: chinaTime(row.updated_at),
+    submittedAt: wireTime(row.updated_at),
   };
 }
 

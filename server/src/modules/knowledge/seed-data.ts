@@ -4,23 +4,20 @@
  * publication dates of the laws are their own.
  */
 
+import type { NewIllegalBrief, NewLaw } from "./store.ts";
+
 const body = (...blocks: string[]) => blocks.map((b) => (b.startsWith("<") ? b : `<p>${b}</p>`)).join("\n");
 const chapter = (t: string) => `<p><strong>${t}</strong></p>`;
 const section = (t: string, ...lines: string[]) => [`<p><strong>【${t}】</strong></p>`, ...lines.map((l) => `<p>${l}</p>`)].join("\n");
 
-export interface SeedLaw {
-  lawTitle: string;
-  lawCode: string;
-  versionNum: string;
-  publishOrgan: string;
-  issuedNum: string;
-  bouName: string;
-  efectDate: string;
-  isEfect: 1 | 2;
+/** When an entry was published and last revised, in days before the seeding moment; never revised when absent. */
+export interface SeedTimes {
   daysAgo: number;
   updatedDaysAgo?: number;
-  html: string;
 }
+
+export type SeedLaw = Omit<NewLaw, "createdAt" | "updatedAt"> & SeedTimes;
+export type SeedIllegalBrief = Omit<NewIllegalBrief, "createdAt" | "updatedAt"> & SeedTimes;
 
 export const SEED_LAWS: SeedLaw[] = [
   {
@@ -246,16 +243,6 @@ export const SEED_LAWS: SeedLaw[] = [
     ),
   },
 ];
-
-export interface SeedIllegalBrief {
-  briefName: string;
-  caseName: string;
-  oneCaseName: string;
-  twoCaseName: string;
-  daysAgo: number;
-  updatedDaysAgo?: number;
-  html: string;
-}
 
 export const SEED_ILLEGAL_BRIEFS: SeedIllegalBrief[] = [
   {

@@ -1,4 +1,4 @@
-import type { Kysely } from "kysely";
+import type { Insertable, Kysely } from "kysely";
 import type { Database } from "../../db/schema.ts";
 import { sanitizeRichText } from "../../http/richText.ts";
 
@@ -19,28 +19,35 @@ export interface NewLaw {
   updatedAt: string | null;
 }
 
-export async function insertLaws(db: Kysely<Database>, laws: NewLaw[]): Promise<number[]> {
-  if (!laws.length) return [];
-  const rows = await db
-    .insertInto("laws")
-    .values(
-      laws.map((l) => ({
-        law_title: l.lawTitle.trim(),
-        law_code: l.lawCode.trim(),
-        version_num: l.versionNum.trim(),
-        publish_organ: l.publishOrgan.trim(),
-        issued_num: l.issuedNum.trim(),
-        bou_name: l.bouName.trim(),
-        efect_date: l.efectDate,
-        is_efect: l.isEfect,
-        law_content: sanitizeRichText(l.html),
-        created_at: l.createdAt,
-        updated_at: l.updatedAt,
-      })),
-    )
-    .returning("id")
-    .execute();
-  return rows.map((r) => r.id);
+/** Writes the rows into `table`; answers their ids, in order. */
+async function insertAll<T extends "laws" | "illegal_briefs">(
+  db: Kysely<Database>,
+  table: T,
+  rows: Insertable<Database[T]>[],
+): Promise<number[]> {
+  if (!rows.length) return [];
+  const inserted = await db.insertInto(table).values(rows).returning("id").execute();
+  return inserted.map((r) => r.id);
+}
+
+export function insertLaws(db: Kysely<Database>, laws: NewLaw[]): Promise<number[]> {
+  return insertAll(
+    db,
+    "laws",
+    laws.map((l) => ({
+      law_title: l.lawTitle.trim(),
+      law_code: l.lawCode.trim(),
+      version_num: l.versionNum.trim(),
+      publish_organ: l.publishOrgan.trim(),
+      issued_num: l.issuedNum.trim(),
+      bou_name: l.bouName.trim(),
+      efect_date: l.efectDate,
+      is_efect: l.isEfect,
+      law_content: sanitizeRichText(l.html),
+      created_at: l.createdAt,
+      updated_at: l.updatedAt,
+    })),
+  );
 }
 
 export interface NewIllegalBrief {
@@ -53,22 +60,18 @@ export interface NewIllegalBrief {
   updatedAt: string | null;
 }
 
-export async function insertIllegalBriefs(db: Kysely<Database>, briefs: NewIllegalBrief[]): Promise<number[]> {
-  if (!briefs.length) return [];
-  const rows = await db
-    .insertInto("illegal_briefs")
-    .values(
-      briefs.map((b) => ({
-        brief_name: b.briefName.trim(),
-        case_name: b.caseName.trim(),
-        one_case_name: b.oneCaseName.trim(),
-        two_case_name: b.twoCaseName.trim(),
-        item_content: sanitizeRichText(b.html),
-        created_at: b.createdAt,
-        updated_at: b.updatedAt,
-      })),
-    )
-    .returning("id")
-    .execute();
-  return rows.map((r) => r.id);
+export function insertIllegalBriefs(db: Kysely<Database>, briefs: NewIllegalBrief[]): Promise<number[]> {
+  return insertAll(
+    db,
+    "illegal_briefs",
+    briefs.map((b) => ({
+      brief_name: b.briefName.trim(),
+      case_name: b.caseName.trim(),
+      one_case_name: b.oneCaseName.trim(),
+      two_case_name: b.twoCaseName.trim(),
+      item_content: sanitizeRichText(b.html),
+      created_at: b.createdAt,
+      updated_at: b.updatedAt,
+    })),
+  );
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import { sql, type Expression, type SqlBool } from "kysely";
 import { badRequest, ok } from "../../http/envelope.ts";
+import { contains, searchText } from "../../http/listing.ts";
 import { defineOperation } from "../../http/operations.ts";
 import { text, type Params } from "../../http/params.ts";
 import { distanceMetres, gcj02ToBd09, isLngLat, parseLngLat, type LngLat } from "./coordinates.ts";
@@ -8,7 +8,6 @@ import type { MarketType } from "./tables.ts";
 
 /** How many markets one query answers at most: the nearest ones. */
 export const MARKETS_PER_QUERY = 30;
-const SEARCH_MAX = 50;
 
 /** One office on the office map and in its list. */
 export interface OfficeLocation {
@@ -29,16 +28,6 @@ export interface MarketLocation {
   longitude?: number;
   latitude?: number;
   point?: string;
-}
-
-/** `column` contains `needle`, with LIKE's wildcards in the needle taken literally. */
-function contains(column: string, needle: string): Expression<SqlBool> {
-  const pattern = `%${needle.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-  return sql<SqlBool>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
-}
-
-function searchText(params: Params, name: string): string {
-  return text(params, name).slice(0, SEARCH_MAX);
 }
 
 /** A coordinate sent as a number or as numeric text; NaN when absent or not a number. */

@@ -2,11 +2,11 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import type { BannerItem } from "@jorvane/contract";
 import type { FastifyInstance } from "fastify";
-import { notFound, ok, okRows } from "../../http/envelope.ts";
+import { okRows } from "../../http/envelope.ts";
+import { contains, defineDetail, definePagedList, isoFromWire, wireTime } from "../../http/listing.ts";
 import { defineOperation } from "../../http/operations.ts";
 import { text } from "../../http/params.ts";
 import { mediaDir } from "../../web/app-shell.ts";
-import { contains, countOf, idOf, isoFromWire, pageOf, wireTime } from "./listing.ts";
 
 const ARTICLE_NOT_FOUND = "文章不存在或已下架";
 const STANDARD_NOT_FOUND = "视频规范不存在或已下架";
@@ -36,146 +36,109 @@ export function registerNews(app: FastifyInstance): void {
 
   // Articles of one column, newest first. `title` finds the text in the title or the topic line,
   // `label` in the topic line only; an empty `newsType` lists every column.
-  defineOperation(app, "newsList", {
+  definePagedList(app, "newsList", {
     auth: "none",
-    handler: async ({ services, params }) => {
+    rows: ({ services, params }) => {
       const newsType = text(params, "newsType");
       const title = text(params, "title");
       const label = text(params, "label");
-      const page = pageOf(params);
-      let query = services.db.selectFrom("news_articles");
-      if (newsType) query = query.where("news_type", "=", newsType);
-      if (title) query = query.where((eb) => eb.or([contains("title", title), contains("label", title)]));
-      if (label) query = query.where(contains("label", label));
-      const [counted, rows] = await Promise.all([
-        query.select((eb) => eb.fn.countAll<number>().as("total")).executeTakeFirst(),
-        query
-          .select(["id", "title", "label", "created_at", "updated_at"])
-          .orderBy("updated_at", "desc")
-          .orderBy("id", "desc")
-          .limit(page.limit)
-          .offset(page.offset)
-          .execute(),
-      ]);
-      return okRows(
-        rows.map((r) => ({
-          id: r.id,
-          title: r.title,
-          updateDate: wireTime(r.updated_at),
-          createDate: wireTime(r.created_at),
-          label: r.label,
-        })),
-        countOf(counted),
-      );
+      let rows = services.db.selectFrom("news_articles");
+      if (newsType) rows = rows.where("news_type", "=", newsType);
+      if (title) rows = rows.where((eb) => eb.or([contains("title", title), contains("label", title)]));
+      if (label) rows = rows.where(contains("label", label));
+      return rows;
     },
+    select: (rows) =>
+      rows
+        .select(["id", "title", "label", "created_at", "updated_at"])
+        .orderBy("updated_at", "desc")
+        .orderBy("id", "desc"),
+    item: (r) => ({
+      id: r.id,
+      title: r.title,
+      updateDate: wireTime(r.updated_at),
+      createDate: wireTime(r.created_at),
+      label: r.label,
+    }),
   });
 
-  defineOperation(app, "newsDetail", {
+  defineDetail(app, "newsDetail", {
     auth: "none",
-    handler: async ({ services, params }) => {
-      const id = idOf(params, "newsId");
-      const row =
-        id === null
-          ? undefined
-          : await services.db.selectFrom("news_articles").selectAll().where("id", "=", id).executeTakeFirst();
-      if (!row) throw notFound(ARTICLE_NOT_FOUND);
-      return ok({
-        id: row.id,
-        newsType: row.news_type,
-        title: row.title,
-        updateDate: wireTime(row.updated_at),
-        createDate: wireTime(row.created_at),
-        label: row.label,
-        textEditing: row.text_editing,
-        columnOneId: row.column_one_id,
-        columnTwoId: row.column_two_id,
-      });
-    },
+    table: "news_articles",
+    idField: "newsId",
+    notFound: ARTICLE_NOT_FOUND,
+    data: (row) => ({
+      id: row.id,
+      newsType: row.news_type,
+      title: row.title,
+      updateDate: wireTime(row.updated_at),
+      createDate: wireTime(row.created_at),
+      label: row.label,
+      textEditing: row.text_editing,
+      columnOneId: row.column_one_id,
+      columnTwoId: row.column_two_id,
+    }),
   });
 
   // The programme "城管在身边": episodes created within [beginCreateDate, endCreateDate], newest first.
-  defineOperation(app, "videoNewsList", {
+  definePagedList(app, "videoNewsList", {
     auth: "none",
-    handler: async ({ services, params }) => {
+    rows: ({ services, params }) => {
       const begin = isoFromWire(text(params, "beginCreateDate"), false, "开始时间格式不正确");
       const end = isoFromWire(text(params, "endCreateDate"), true, "结束时间格式不正确");
-      const page = pageOf(params);
-      let query = services.db.selectFrom("news_videos");
-      if (begin) query = query.where("created_at", ">=", begin);
-      if (end) query = query.where("created_at", "<=", end);
-      const [counted, rows] = await Promise.all([
-        query.select((eb) => eb.fn.countAll<number>().as("total")).executeTakeFirst(),
-        query
-          .select(["id", "title", "video_url", "created_at", "updated_at"])
-          .orderBy("created_at", "desc")
-          .orderBy("id", "desc")
-          .limit(page.limit)
-          .offset(page.offset)
-          .execute(),
-      ]);
-      return okRows(
-        rows.map((r) => ({
-          id: r.id,
-          title: r.title,
-          createDate: wireTime(r.created_at),
-          updateDate: wireTime(r.updated_at),
-          videoUrl: r.video_url,
-        })),
-        countOf(counted),
-      );
+      let rows = services.db.selectFrom("news_videos");
+      if (begin) rows = rows.where("created_at", ">=", begin);
+      if (end) rows = rows.where("created_at", "<=", end);
+      return rows;
     },
+    select: (rows) =>
+      rows
+        .select(["id", "title", "video_url", "created_at", "updated_at"])
+        .orderBy("created_at", "desc")
+        .orderBy("id", "desc"),
+    item: (r) => ({
+      id: r.id,
+      title: r.title,
+      createDate: wireTime(r.created_at),
+      updateDate: wireTime(r.updated_at),
+      videoUrl: r.video_url,
+    }),
   });
 
   // Video standards; this operation's own `newsType` "1" selects them (empty: every kind), `title` searches the title.
-  defineOperation(app, "standardNewsList", {
+  definePagedList(app, "standardNewsList", {
     auth: "none",
-    handler: async ({ services, params }) => {
+    rows: ({ services, params }) => {
       const kind = text(params, "newsType");
       const title = text(params, "title");
-      const page = pageOf(params);
-      let query = services.db.selectFrom("video_standards");
-      if (kind) query = query.where("standard_type", "=", kind);
-      if (title) query = query.where(contains("title", title));
-      const [counted, rows] = await Promise.all([
-        query.select((eb) => eb.fn.countAll<number>().as("total")).executeTakeFirst(),
-        query
-          .select(["id", "title", "created_at", "updated_at"])
-          .orderBy("created_at", "desc")
-          .orderBy("id", "desc")
-          .limit(page.limit)
-          .offset(page.offset)
-          .execute(),
-      ]);
-      return okRows(
-        rows.map((r) => ({
-          id: r.id,
-          title: r.title,
-          createDate: wireTime(r.created_at),
-          updateDate: wireTime(r.updated_at),
-        })),
-        countOf(counted),
-      );
+      let rows = services.db.selectFrom("video_standards");
+      if (kind) rows = rows.where("standard_type", "=", kind);
+      if (title) rows = rows.where(contains("title", title));
+      return rows;
     },
+    select: (rows) =>
+      rows.select(["id", "title", "created_at", "updated_at"]).orderBy("created_at", "desc").orderBy("id", "desc"),
+    item: (r) => ({
+      id: r.id,
+      title: r.title,
+      createDate: wireTime(r.created_at),
+      updateDate: wireTime(r.updated_at),
+    }),
   });
 
-  defineOperation(app, "videoNewsDetails", {
+  defineDetail(app, "videoNewsDetails", {
     auth: "none",
-    handler: async ({ services, params }) => {
-      const id = idOf(params, "newsId");
-      const row =
-        id === null
-          ? undefined
-          : await services.db.selectFrom("video_standards").selectAll().where("id", "=", id).executeTakeFirst();
-      if (!row) throw notFound(STANDARD_NOT_FOUND);
-      return ok({
-        id: row.id,
-        title: row.title,
-        createDate: wireTime(row.created_at),
-        updateDate: wireTime(row.updated_at),
-        label: row.label,
-        videoUrl: row.video_files,
-      });
-    },
+    table: "video_standards",
+    idField: "newsId",
+    notFound: STANDARD_NOT_FOUND,
+    data: (row) => ({
+      id: row.id,
+      title: row.title,
+      createDate: wireTime(row.created_at),
+      updateDate: wireTime(row.updated_at),
+      label: row.label,
+      videoUrl: row.video_files,
+    }),
   });
 
   // The programme's clips; the static layer answers Range requests, so players can seek.

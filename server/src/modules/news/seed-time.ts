@@ -1,7 +1,18 @@
-import { chinaTime } from "./listing.ts";
+import { CHINA_OFFSET_MS } from "../../http/listing.ts";
+
+// Times of the demo content, placed on China-time calendar days relative to the seeding moment.
 
 const DAY_MS = 86_400_000;
-const CHINA_OFFSET_MS = 8 * 3600_000;
+
+/** The calendar year (China time) that contains `ms`. */
+export function chinaYearOf(ms: number): number {
+  return new Date(ms + CHINA_OFFSET_MS).getUTCFullYear();
+}
+
+/** The instant of a China-time wall clock reading, as ms since the epoch. */
+export function chinaTime(year: number, month: number, day: number, hour = 0, minute = 0): number {
+  return Date.UTC(year, month - 1, day, hour, minute) - CHINA_OFFSET_MS;
+}
 
 /**
  * A demo publication time `daysAgo` days before `now`, moved to office hours (China time) of that

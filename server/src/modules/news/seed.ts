@@ -1,7 +1,6 @@
 import type { Transaction } from "kysely";
 import type { Database } from "../../db/schema.ts";
-import { chinaTime, chinaYearOf } from "./listing.ts";
-import { publishedBefore } from "./seed-time.ts";
+import { chinaTime, chinaYearOf, publishedBefore } from "./seed-time.ts";
 import { COLUMNS, SEED_ARTICLES, SEED_EPISODES, SEED_STANDARDS } from "./seed-data.ts";
 import { insertArticles, insertVideos, insertVideoStandards, type NewArticle } from "./store.ts";
 

@@ -1,19 +1,19 @@
 import type { WikiVersion } from "@jorvane/contract";
 import type { FastifyInstance } from "fastify";
-import { sql, type Expression, type SqlBool } from "kysely";
+import { sql } from "kysely";
 import { ApiError, badRequest, notFound, ok, okRows } from "../../http/envelope.ts";
+import { contains, definePagedList, idOf, pageOf, searchText, wireTime } from "../../http/listing.ts";
 import { defineOperation } from "../../http/operations.ts";
 import { text, type Params } from "../../http/params.ts";
 import { plainTextOf, sanitizeRichText } from "../../http/richText.ts";
 import type { Services } from "../../services.ts";
 import { isoAt } from "../../services.ts";
 import { addVersion, createDocument } from "./documents.ts";
-import { chinaTime, idOf, pagingOf } from "./format.ts";
 
 /** The `docType` that selects every document of every category. */
 export const WIKI_ALL = "29";
 
-export const LIMITS = { title: 100, label: 200, reason: 200, content: 200_000, search: 50 } as const;
+export const LIMITS = { title: 100, label: 200, reason: 200, content: 200_000 } as const;
 
 const MSG = {
   notFound: "维基文档不存在",
@@ -48,12 +48,6 @@ export interface WikiDocument {
   author: string;
   lastAuthor: string;
   updateTime: string;
-}
-
-/** `column` contains `needle`, with LIKE's wildcards in the needle taken literally. */
-function contains(column: string, needle: string): Expression<SqlBool> {
-  const pattern = `%${needle.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-  return sql<SqlBool>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
 }
 
 /** The name shown for an author: the account's current name, else the name stored with the version. */
@@ -117,38 +111,32 @@ export function registerWiki(app: FastifyInstance): void {
     },
   });
 
-  defineOperation(app, "getWikiList", {
+  definePagedList(app, "getWikiList", {
     auth: "none",
-    handler: async ({ services, params }) => {
+    rows: ({ services, params }) => {
       const docType = text(params, "docType");
-      const search = text(params, "summary").slice(0, LIMITS.search);
-      const { limit, offset } = pagingOf(params);
+      const search = searchText(params, "summary");
       if (docType && docType !== WIKI_ALL && !/^\d{1,9}$/.test(docType)) throw badRequest("维基类型不正确");
-
-      let base = services.db
+      let rows = services.db
         .selectFrom("wiki_documents as d")
         .innerJoin("wiki_versions as v", "v.id", "d.latest_version_id");
-      if (docType && docType !== WIKI_ALL) base = base.where("d.doc_type", "=", Number(docType));
-      if (search) base = base.where((eb) => eb.or([contains("v.title", search), contains("v.summary", search)]));
-
-      const counted = await base.select((eb) => eb.fn.countAll().as("n")).executeTakeFirstOrThrow();
-      const rows = await base
+      if (docType && docType !== WIKI_ALL) rows = rows.where("d.doc_type", "=", Number(docType));
+      if (search) rows = rows.where((eb) => eb.or([contains("v.title", search), contains("v.summary", search)]));
+      return rows;
+    },
+    select: (rows) =>
+      rows
         .select(["d.id", "d.doc_type", "d.updated_at", "v.title", "v.label", "v.summary"])
         .orderBy("d.updated_at", "desc")
-        .orderBy("d.id", "desc")
-        .limit(limit)
-        .offset(offset)
-        .execute();
-      const items: WikiListItem[] = rows.map((r) => ({
-        id: r.id,
-        docType: String(r.doc_type),
-        title: r.title,
-        updateTime: chinaTime(r.updated_at),
-        label: r.label,
-        summary: r.summary,
-      }));
-      return okRows(items, Number(counted.n));
-    },
+        .orderBy("d.id", "desc"),
+    item: (r): WikiListItem => ({
+      id: r.id,
+      docType: String(r.doc_type),
+      title: r.title,
+      updateTime: wireTime(r.updated_at),
+      label: r.label,
+      summary: r.summary,
+    }),
   });
 
   defineOperation(app, "getWikiDetail", {
@@ -176,12 +164,12 @@ export function registerWiki(app: FastifyInstance): void {
         did: doc.id,
         docType: String(doc.doc_type),
         title: doc.title,
-        lastTime: chinaTime(doc.created_at),
+        lastTime: wireTime(doc.created_at),
         tag: doc.label,
         content: doc.content,
         author: first?.author ?? "",
         lastAuthor: doc.last_author,
-        updateTime: chinaTime(doc.updated_at),
+        updateTime: wireTime(doc.updated_at),
       };
       return ok(data, "查询成功");
     },
@@ -198,7 +186,7 @@ export function registerWiki(app: FastifyInstance): void {
         .where("id", "=", id)
         .executeTakeFirst();
       if (!doc) throw notFound(MSG.notFound);
-      const { limit, offset } = pagingOf(params, 20);
+      const { limit, offset } = pageOf(params, 20);
       const rows = await services.db
         .selectFrom("wiki_versions as v")
         .leftJoin("users as u", "u.id", "v.author_id")
@@ -215,7 +203,7 @@ export function registerWiki(app: FastifyInstance): void {
         title: r.title,
         author: r.author,
         reason: r.reason,
-        createdAt: chinaTime(r.created_at),
+        createdAt: wireTime(r.created_at),
         current: r.id === doc.latest_version_id,
       }));
       return okRows(versions, doc.version_count);

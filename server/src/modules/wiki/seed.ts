@@ -1,12 +1,12 @@
 import type { Transaction } from "kysely";
 import type { Database } from "../../db/schema.ts";
+import { CHINA_OFFSET_MS } from "../../http/listing.ts";
 import { sanitizeRichText } from "../../http/richText.ts";
 import { addVersion, createDocument } from "./documents.ts";
 import { BUREAU_NAMES, SEED_DOCUMENTS, type SeedAuthor } from "./seed-data.ts";
 
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
-const CHINA_OFFSET_MS = 8 * HOUR_MS;
 
 /** Demo content of the wiki module, written into an empty database. */
 export async function seedWikiDemo(trx: Transaction<Database>, at: string): Promise<void> {
