@@ -449,6 +449,12 @@ describe("position picker", () => {
     q<HTMLButtonElement>(".jv-mappicker__cancel").click();
     expect(await cancelled).toBeNull();
     expect(sheet()).toBeNull();
+
+    // the browser's back button closes the picker with the screen underneath
+    const leftBehind = pickLocation({}, { locate: async () => DEVICE, reverseGeocodeUrl: "" });
+    window.dispatchEvent(new PopStateEvent("popstate"));
+    expect(await leftBehind).toBeNull();
+    expect(sheet()).toBeNull();
   });
 
   it("a geocoder that finds nothing leaves the field empty for the user", async () => {

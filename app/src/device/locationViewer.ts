@@ -79,10 +79,13 @@ export function showLocation(place: LocationToShow, deps: ViewerDeps): Promise<v
       if (done) return;
       done = true;
       document.removeEventListener("keydown", onKey, true);
+      window.removeEventListener("popstate", close);
       map.remove();
       sheet.remove();
       resolve();
     };
+    // the browser's back button leaves the screen underneath: the viewer goes with it
+    window.addEventListener("popstate", close);
     const onKey = (e: KeyboardEvent) => {
       if (e.key === "Escape") {
         e.stopPropagation();

@@ -160,10 +160,14 @@ export function pickLocation(opts: PickLocationOptions, deps: PickerDeps): Promi
       if (lookupTimer) clearTimeout(lookupTimer);
       lookup?.abort();
       document.removeEventListener("keydown", onKey, true);
+      window.removeEventListener("popstate", onBack);
       map.remove();
       sheet.remove();
       resolve(result);
     };
+    // the browser's back button leaves the screen underneath: the picker goes with it
+    const onBack = () => finish(null);
+    window.addEventListener("popstate", onBack);
     const onKey = (e: KeyboardEvent) => {
       if (e.key === "Escape") {
         e.stopPropagation();

@@ -27,9 +27,13 @@ export function scanWithCamera(): Promise<string | null> {
       finished = true;
       cancelAnimationFrame(frame);
       stream?.getTracks().forEach((t) => t.stop());
+      window.removeEventListener("popstate", onBack);
       overlay.remove();
       resolve(text);
     };
+    // the browser's back button leaves the screen underneath: the scanner goes with it
+    const onBack = () => finish(null);
+    window.addEventListener("popstate", onBack);
     (overlay.querySelector(".jv-scanner__cancel") as HTMLElement).onclick = () => finish(null);
 
     const tick = () => {
