@@ -53,6 +53,13 @@ async function freshDatabaseUrl(): Promise<{ url: string | null; drop: () => Pro
     drop: async () => {
       const c = new pg.Client({ connectionString: adminUrl });
       await c.connect();
+      // the pool's end() returns before its connections have closed; dropping the database under
+      // them would make the server kill them, and pg reports that as an uncaught error
+      for (let i = 0; i < 100; i++) {
+        const open = await c.query("select count(*)::int as n from pg_stat_activity where datname = $1", [name]);
+        if (open.rows[0].n === 0) break;
+        await new Promise((r) => setTimeout(r, 20));
+      }
       await c.query(`drop database if exists ${name} with (force)`);
       await c.end();
     },
