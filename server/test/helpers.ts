@@ -177,3 +177,29 @@ export async function passwordLogin(t: TestApp, userName: string, password: stri
     { remoteAddress },
   );
 }
+
+/** a 1×1 PNG */
+export const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+  "base64",
+);
+/** the start of an MP4 file: an ftyp box */
+export const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from("ftypmp42"), Buffer.alloc(4), Buffer.from("mp42isom"), Buffer.alloc(64)]);
+
+const UPLOAD_BOUNDARY = "----jorvaneUploadBoundary";
+
+/** Uploads bytes as the app does (multipart field "file") and answers the stored address. */
+export async function uploadFile(t: TestApp, token: string, bytes: Buffer = PNG): Promise<string> {
+  const payload = Buffer.concat([
+    Buffer.from(`--${UPLOAD_BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="a"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+    bytes,
+    Buffer.from(`\r\n--${UPLOAD_BOUNDARY}--\r\n`),
+  ]);
+  const res = await t.app.inject({
+    method: "POST",
+    url: "/upload/fileUpload",
+    headers: { "content-type": `multipart/form-data; boundary=${UPLOAD_BOUNDARY}`, authorization: `Bearer ${token}` },
+    payload,
+  });
+  return res.json().data;
+}

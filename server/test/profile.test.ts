@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, createTestApp, encryptPassword, latestCode, passwordLogin, smsLogin, type TestApp } from "./helpers.ts";
+import { call, createTestApp, encryptPassword, latestCode, MP4, passwordLogin, PNG, smsLogin, uploadFile, type TestApp } from "./helpers.ts";
 
 let t: TestApp;
 beforeAll(async () => {
@@ -110,29 +110,7 @@ describe("phone change", () => {
   });
 });
 
-const BOUNDARY = "----jorvaneProfileBoundary";
-/** a 1×1 PNG */
-const PNG = Buffer.from(
-  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
-  "base64",
-);
-/** the start of an MP4 file: an ftyp box */
-const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from("ftypmp42"), Buffer.alloc(4), Buffer.from("mp42isom"), Buffer.alloc(64)]);
-
-async function upload(token: string, bytes: Buffer = PNG): Promise<string> {
-  const payload = Buffer.concat([
-    Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="a"\r\nContent-Type: application/octet-stream\r\n\r\n`),
-    bytes,
-    Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
-  ]);
-  const res = await t.app.inject({
-    method: "POST",
-    url: "/upload/fileUpload",
-    headers: { "content-type": `multipart/form-data; boundary=${BOUNDARY}`, authorization: `Bearer ${token}` },
-    payload,
-  });
-  return res.json().data;
-}
+const upload = (token: string, bytes: Buffer = PNG) => uploadFile(t, token, bytes);
 
 describe("avatar", () => {
   it("saves an uploaded picture of the user, answered by updateAvatar, getUserInfo and the next login", async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openIdNumber } from "../src/modules/accounts/real-name.ts";
-import { call, createTestApp, smsLogin, type TestApp } from "./helpers.ts";
+import { call, createTestApp, MP4, PNG, smsLogin, uploadFile, type TestApp } from "./helpers.ts";
 
 let t: TestApp;
 let a: { token: string; userId: number };
@@ -17,29 +17,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const BOUNDARY = "----jorvaneRealNameBoundary";
-/** a 1×1 PNG */
-const PNG = Buffer.from(
-  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
-  "base64",
-);
-/** the start of an MP4 file: an ftyp box */
-const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from("ftypmp42"), Buffer.alloc(4), Buffer.from("mp42isom"), Buffer.alloc(64)]);
-
-async function upload(token: string, bytes: Buffer = PNG): Promise<string> {
-  const payload = Buffer.concat([
-    Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="a"\r\nContent-Type: application/octet-stream\r\n\r\n`),
-    bytes,
-    Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
-  ]);
-  const res = await t.app.inject({
-    method: "POST",
-    url: "/upload/fileUpload",
-    headers: { "content-type": `multipart/form-data; boundary=${BOUNDARY}`, authorization: `Bearer ${token}` },
-    payload,
-  });
-  return res.json().data;
-}
+const upload = (token: string, bytes: Buffer = PNG) => uploadFile(t, token, bytes);
 
 const ID_NO = "11010519491231002X";
 const submit = (fields: Record<string, unknown>, token: string | null = a.token) =>
