@@ -22,10 +22,15 @@ export function useJourney(): Journey {
   return j;
 }
 
+/** A fresh phone-sized browser context of the service with an empty page. */
+export async function openPage(j: Journey): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(j.browser, j.service.url);
+  return { context, page: await context.newPage() };
+}
+
 /** A fresh phone-sized browser context with the home tab open. */
 export async function openHome(j: Journey): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(j.browser, j.service.url);
-  const page = await context.newPage();
+  const { context, page } = await openPage(j);
   await page.goto("/");
   await visible(page).getByText("执法公开").waitFor();
   return { context, page };

@@ -4,9 +4,12 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from "playwright-core";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+/** A picture of the journeys' fixtures folder. */
+export const fixture = (name: string) => join(ROOT, "e2e", "fixtures", name);
 
 /** The system's Chromium: the CHROMIUM_PATH setting, or chromium / chromium-browser on PATH. */
 export function findChromium(): string | null {
@@ -114,6 +117,13 @@ export async function smsCode(service: RunningService, phone: string): Promise<s
   return env.data[0].code;
 }
 
+/** Taps 获取验证码 on the form and fills in the code the demo outbox received for the number. */
+export async function fillSmsCode(page: Page, form: Locator, service: RunningService, phone: string) {
+  await form.getByRole("button", { name: "获取验证码" }).click();
+  await page.getByText("验证码已发送").waitFor();
+  await form.getByPlaceholder("请输入验证码").fill(await smsCode(service, phone));
+}
+
 /** The keys the app keeps in its persistent storage. */
 export async function appStorageKeys(page: Page): Promise<string[]> {
   return page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("jv:")));
@@ -121,6 +131,13 @@ export async function appStorageKeys(page: Page): Promise<string[]> {
 
 /** The visible screen. */
 export const visible = (page: Page) => page.locator(".jv-page:visible");
+
+/** The title in the visible screen's navigation bar. */
+export const navTitle = (page: Page) => visible(page).locator(".jv-navbar__title");
+
+/** Taps 确定 in the dialog on screen that shows the text. */
+export const confirmDialog = (page: Page, text: string) =>
+  page.locator(".van-dialog:visible", { hasText: text }).getByRole("button", { name: "确定" }).click();
 
 export const DEMO = { citizen: "13800000001", merchant: "13800000002", password: "demo1234" };
 
@@ -132,6 +149,13 @@ export async function passwordLogin(page: Page, userName: string, password: stri
   await login.getByPlaceholder("请输入密码").first().fill(password);
   await login.getByText("我已阅读并同意").click();
   await login.getByRole("button", { name: "登录", exact: true }).click();
+}
+
+/** Opens the login screen, signs in by password and waits for the home tab the login returns to. */
+export async function signIn(page: Page, userName: string, password: string) {
+  await page.goto("/pages/login");
+  await passwordLogin(page, userName, password);
+  await visible(page).getByText("执法公开").waitFor();
 }
 
 export function buildAppIfStale() {

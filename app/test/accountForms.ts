@@ -8,7 +8,7 @@ import { settings } from "@/common/settings";
 import { storage } from "@/common/storageKeys";
 import { setStore } from "@/store";
 import type { FakeDevice } from "@/device/testing";
-import { fakeService, mountFrame, settle, setupApp, topElement, type FakeService } from "./harness";
+import { dialogButton, fakeService, lastNotice, mountFrame, settle, setupApp, shownDialog, topElement, type FakeService } from "./harness";
 
 /**
  * A key pair of the test file: the app encrypts passwords under its public half from the
@@ -80,12 +80,9 @@ export function useAccountScreen(setup: AccountScreenSetup = {}) {
       await el.trigger("click");
       await settle();
     },
-    lastNotice: () => [...document.querySelectorAll(".jv-notice .van-toast__text")].at(-1)?.textContent ?? "",
-    shownDialog: () => [...document.querySelectorAll<HTMLElement>(".van-dialog")].find((d) => d.style.display !== "none") ?? null,
-    async dialogButton(which: "confirm" | "cancel") {
-      app.shownDialog()!.querySelector<HTMLElement>(`.van-dialog__${which}`)!.click();
-      await settle();
-    },
+    lastNotice,
+    shownDialog,
+    dialogButton,
   };
 
   beforeEach(async () => {

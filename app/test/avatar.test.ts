@@ -4,7 +4,7 @@ import { hideToast, navigateTo, switchTab, topPage } from "@/frame";
 import { storage } from "@/common/storageKeys";
 import { setStore, store } from "@/store";
 import type { FakeDevice } from "@/device/testing";
-import { fakeService, mountFrame, settle, setupApp, topElement, type FakeService } from "./harness";
+import { fakeService, lastNotice, mountFrame, settle, setupApp, topElement, type FakeService } from "./harness";
 
 /**
  * The cropper library needs a real canvas and image decoding; this stand-in records how it
@@ -72,7 +72,6 @@ const tapButton = async (text: string) => {
   await page().findAll("button").find((b) => b.text() === text)!.trigger("click");
   await settle();
 };
-const lastNotice = () => [...document.querySelectorAll(".jv-notice .van-toast__text")].at(-1)?.textContent ?? "";
 const cropperOpen = () => page().find(".cropper").exists() && page().find(".cropper").isVisible();
 
 describe("avatar", () => {

@@ -3,7 +3,7 @@ import type { VueWrapper } from "@vue/test-utils";
 import { closeDialog } from "vant";
 import { navigateTo, topPage } from "@/frame/router";
 import * as feedback from "@/frame/feedback";
-import { fakeService, mountFrame, settle, setupApp, topElement, type FakeService } from "./harness";
+import { dialogButton, fakeService, mountFrame, settle, setupApp, topElement, type FakeService } from "./harness";
 
 let svc: FakeService;
 
@@ -35,10 +35,6 @@ async function openFeedback(query: string) {
 const page = (w: VueWrapper) => topElement(w);
 /** the dialog on screen (Vant keeps closed dialogs in the document, hidden) */
 const dialog = () => [...document.querySelectorAll<HTMLElement>(".van-dialog")].find((d) => d.style.display !== "none")!;
-async function dialogButton(which: "confirm" | "cancel") {
-  dialog().querySelector<HTMLElement>(`.van-dialog__${which}`)!.click();
-  await settle();
-}
 
 async function tick(w: VueWrapper, label: string) {
   const box = page(w).findAll(".van-checkbox").find((c) => c.text() === label)!;

@@ -122,3 +122,22 @@ export function topElement(w: VueWrapper) {
   const pages = w.findAll(".jv-page");
   return pages.find((p) => (p.element as HTMLElement).style.display !== "none")!;
 }
+
+/** Runs the screen in front's reach-bottom handlers, as scrolling to its end does. */
+export async function reachBottom() {
+  topPage.value!.hooks.reachBottom.forEach((fn) => fn());
+  await settle();
+}
+
+/** The text of the newest notice ("" when none was shown). */
+export const lastNotice = () => [...document.querySelectorAll(".jv-notice .van-toast__text")].at(-1)?.textContent ?? "";
+
+/** The dialog on screen (Vant keeps closed dialogs in the document, hidden), or null. */
+export const shownDialog = () =>
+  [...document.querySelectorAll<HTMLElement>(".van-dialog")].find((d) => d.style.display !== "none") ?? null;
+
+/** Taps a button of the dialog on screen. */
+export async function dialogButton(which: "confirm" | "cancel") {
+  shownDialog()!.querySelector<HTMLElement>(`.van-dialog__${which}`)!.click();
+  await settle();
+}

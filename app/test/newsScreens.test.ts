@@ -4,7 +4,7 @@ import { buildUrl, navigateTo, topPage } from "@/frame/router";
 import * as feedback from "@/frame/feedback";
 import { store } from "@/store";
 import type { FakeDevice } from "@/device/testing";
-import { fakeService, mountFrame, settle, setupApp, topElement, type FakeService } from "./harness";
+import { fakeService, mountFrame, reachBottom, settle, setupApp, topElement, type FakeService } from "./harness";
 
 let w: VueWrapper;
 let svc: FakeService;
@@ -23,10 +23,6 @@ afterEach(() => {
 const page = () => topElement(w);
 async function open(path: string, params: Record<string, unknown> = {}) {
   await navigateTo(buildUrl(path, params), { bypass: true });
-  await settle();
-}
-async function reachBottom() {
-  topPage.value!.hooks.reachBottom.forEach((fn) => fn());
   await settle();
 }
 const footer = () => page().find(".jv-loadmore").attributes("data-status");

@@ -33,9 +33,10 @@ const { page, fill, fillForm, tap, tapText, lastNotice, shownDialog, dialogButto
 const openScreen = () => app.open("/pages/usercenterPages/smrzSubmit");
 const picture = (name: string): PickedFile => ({ file: new Blob([name], { type: "image/jpeg" }), name, previewUrl: "blob:" + name });
 
-async function pickBoth() {
+/** picks the front and then the back picture, the upload answering each in turn */
+async function pickBoth(answers: ResponseEnvelope[] = [{ code: 200, data: "/files/f1.jpg" }, { code: 200, data: "/files/b1.jpg" }]) {
   album = [picture("front.jpg"), picture("back.jpg")];
-  uploads = [{ code: 200, data: "/files/f1.jpg" }, { code: 200, data: "/files/b1.jpg" }];
+  uploads = answers;
   await tap(".smrz-photo--front");
   await tap(".smrz-photo--back");
 }
@@ -52,10 +53,7 @@ describe("real-name form", () => {
   ])("%o with uploads %j stops at %s", async (values, answers, message, failedField) => {
     await openScreen();
     if (answers.length) {
-      album = [picture("front.jpg"), picture("back.jpg")];
-      uploads = answers;
-      await tap(".smrz-photo--front");
-      await tap(".smrz-photo--back");
+      await pickBoth(answers);
       if (answers[1] === refused) {
         expect(lastNotice()).toBe("文件类型不支持");
         expect(page().find(".smrz-photo--back img").exists()).toBe(false);

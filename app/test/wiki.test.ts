@@ -8,7 +8,7 @@ import * as feedback from "@/frame/feedback";
 import { store } from "@/store";
 import type { PickedFile } from "@/device/types";
 import type { FakeDevice } from "@/device/testing";
-import { fakeService, mountFrame, settle, setupApp, topElement, type FakeService } from "./harness";
+import { fakeService, mountFrame, reachBottom, settle, setupApp, topElement, type FakeService } from "./harness";
 
 const CATEGORIES = [
   { id: 3, name: "市容管理" },
@@ -74,10 +74,6 @@ async function tapText(text: string) {
   await el.trigger("click");
   await settle();
 }
-const reachBottom = async () => {
-  topPage.value!.hooks.reachBottom.forEach((fn) => fn());
-  await settle();
-};
 const listCalls = () => svc.callsOf("getWikiList").map((c) => c.params);
 const where = () => ({ path: topPage.value?.def.path, query: topPage.value?.query });
 

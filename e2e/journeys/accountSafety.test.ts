@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { DEMO, passwordLogin, smsCode, visible } from "../support";
+import { confirmDialog, DEMO, fillSmsCode, passwordLogin, visible } from "../support";
 import { openHome, useJourney } from "../journey";
 
 const journey = useJourney();
@@ -18,9 +18,6 @@ async function openSafety(page: Page, entry: string) {
   await page.locator(".van-action-sheet:visible").getByText(entry, { exact: true }).click();
 }
 
-const confirmDialog = (page: Page, text: string) =>
-  page.locator(".van-dialog:visible", { hasText: text }).getByRole("button", { name: "确定" }).click();
-
 let citizenPassword = DEMO.password;
 
 describe("account safety journeys", () => {
@@ -31,9 +28,7 @@ describe("account safety journeys", () => {
     const form = visible(page);
     await expect.poll(() => form.getByPlaceholder("请输入手机号").inputValue()).toBe(DEMO.citizen);
     expect(await form.getByPlaceholder("请输入手机号").isDisabled()).toBe(true);
-    await form.getByRole("button", { name: "获取验证码" }).click();
-    await page.getByText("验证码已发送").waitFor();
-    await form.getByPlaceholder("请输入验证码").fill(await smsCode(journey.service, DEMO.citizen));
+    await fillSmsCode(page, form, journey.service, DEMO.citizen);
     await form.getByPlaceholder("请输入密码", { exact: true }).fill("harbour88");
     await form.getByPlaceholder("请再次输入密码", { exact: true }).fill("harbour88");
     await form.getByRole("button", { name: "确定修改" }).click();
@@ -66,9 +61,7 @@ describe("account safety journeys", () => {
     await form.getByText(DEMO.citizen).waitFor();
     const newPhone = "13766660001";
     await form.getByPlaceholder("请输入手机号").fill(newPhone);
-    await form.getByRole("button", { name: "获取验证码" }).click();
-    await page.getByText("验证码已发送").waitFor();
-    await form.getByPlaceholder("请输入验证码").fill(await smsCode(journey.service, newPhone));
+    await fillSmsCode(page, form, journey.service, newPhone);
     await form.getByRole("button", { name: "确定修改" }).click();
     await confirmDialog(page, "确认修改？");
     await confirmDialog(page, "手机号修改成功！");
@@ -86,9 +79,7 @@ describe("account safety journeys", () => {
     await tab(p2, "个人中心").click();
     const login = visible(p2);
     await login.getByPlaceholder("请输入手机号", { exact: true }).fill(newPhone);
-    await login.getByRole("button", { name: "获取验证码" }).click();
-    await p2.getByText("验证码已发送").waitFor();
-    await login.getByPlaceholder("请输入验证码").fill(await smsCode(journey.service, newPhone));
+    await fillSmsCode(p2, login, journey.service, newPhone);
     await login.getByText("我已阅读并同意").click();
     await login.getByRole("button", { name: "登录", exact: true }).click();
     await p2.getByText("登录成功").waitFor();

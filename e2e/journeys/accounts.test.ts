@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { appStorageKeys, DEMO, passwordLogin, smsCode, visible } from "../support";
+import { appStorageKeys, DEMO, fillSmsCode, passwordLogin, visible } from "../support";
 import { openHome, useJourney } from "../journey";
 
 const journey = useJourney();
@@ -23,9 +23,7 @@ describe("accounts journeys", () => {
     await login.getByText("用户登录").first().waitFor();
     const phone = "13912345678";
     await login.getByPlaceholder("请输入手机号", { exact: true }).fill(phone);
-    await login.getByRole("button", { name: "获取验证码" }).click();
-    await page.getByText("验证码已发送").waitFor();
-    await login.getByPlaceholder("请输入验证码").fill(await smsCode(journey.service, phone));
+    await fillSmsCode(page, login, journey.service, phone);
     await login.getByText("我已阅读并同意").click();
     await login.getByRole("button", { name: "登录", exact: true }).click();
 

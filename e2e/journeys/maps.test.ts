@@ -1,10 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { phoneContext, visible } from "../support";
-import { openHome, useJourney } from "../journey";
+import { navTitle as title, visible } from "../support";
+import { openHome, openPage, useJourney } from "../journey";
 
 const journey = useJourney();
-const title = (page: Page) => visible(page).locator(".jv-navbar__title");
 const markers = (page: Page) => visible(page).locator(".jv-map-marker");
 
 describe("map journeys", () => {
@@ -16,8 +15,7 @@ describe("map journeys", () => {
     const placeable = offices.filter((o) => (o.coordinates ?? "").includes(","));
     expect(placeable.length).toBeLessThan(offices.length);
 
-    const context = await phoneContext(journey.browser, journey.service.url);
-    const page = await context.newPage();
+    const { context, page } = await openPage(journey);
     await page.goto("/pages/tzggPages/cgwzMap");
     await expect.poll(() => markers(page).count()).toBe(placeable.length);
 

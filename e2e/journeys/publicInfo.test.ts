@@ -1,17 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
-import { DEMO, passwordLogin, phoneContext, visible } from "../support";
-import { openHome, useJourney } from "../journey";
+import { confirmDialog, DEMO, navTitle as title, passwordLogin, visible } from "../support";
+import { openHome, openPage, useJourney } from "../journey";
 
 const journey = useJourney();
-const title = (page: Page) => visible(page).locator(".jv-navbar__title");
-
-async function api(path: string, init: RequestInit & { token?: string } = {}) {
-  const headers: Record<string, string> = { "content-type": "application/json" };
-  if (init.token) headers.Authorization = "Bearer " + init.token;
-  const res = await fetch(journey.service.url + path, { ...init, headers });
-  return (await res.json()) as { code: number; data?: any; rows?: any[]; total?: number };
-}
 
 describe("public information journeys", () => {
   it("the law list from the home tab opens a law titled 法律法规详情 with all its labelled lines", async () => {
@@ -33,8 +24,7 @@ describe("public information journeys", () => {
   });
 
   it("a reader without a token reports a correction: login first, then 纠错反馈 for the same article, stored", async () => {
-    const context = await phoneContext(journey.browser, journey.service.url);
-    const page = await context.newPage();
+    const { context, page } = await openPage(journey);
     await page.goto("/pages/tzggPages/tzggList");
     const list = visible(page);
     const row = list.locator(".news-list__cell").first();
@@ -53,8 +43,8 @@ describe("public information journeys", () => {
     await form.getByText("链接错误", { exact: true }).click();
     await form.getByPlaceholder("请输入反馈内容").fill("第三段的办理时限与最新规定不一致，请核实。");
     await form.getByRole("button", { name: "提交" }).click();
-    await page.locator(".van-dialog:visible", { hasText: "确认提交?" }).getByRole("button", { name: "确定" }).click();
-    await page.locator(".van-dialog:visible", { hasText: "提交成功" }).getByRole("button", { name: "确定" }).click();
+    await confirmDialog(page, "确认提交?");
+    await confirmDialog(page, "提交成功");
     await visible(page).getByText("发布日期：").waitFor();
 
     // stored with the article and the ticked types (read back through the service's database)
@@ -71,8 +61,7 @@ describe("public information journeys", () => {
   });
 
   it("the web page screen runs nothing for a javascript: address", async () => {
-    const context = await phoneContext(journey.browser, journey.service.url);
-    const page = await context.newPage();
+    const { context, page } = await openPage(journey);
     const dialogs: string[] = [];
     page.on("dialog", (d) => {
       dialogs.push(d.message());

@@ -1,17 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { DEMO, passwordLogin, phoneContext, ROOT, visible } from "../support";
-import { useJourney } from "../journey";
+import { DEMO, fixture, signIn, visible } from "../support";
+import { openPage, useJourney } from "../journey";
 
 const journey = useJourney();
-const fixture = (name: string) => join(ROOT, "e2e", "fixtures", name);
-
-async function signedIn(page: Page) {
-  await page.goto("/pages/login");
-  await passwordLogin(page, DEMO.citizen, DEMO.password);
-  await visible(page).getByText("执法公开").waitFor();
-}
 
 async function pick(page: Page, open: () => Promise<void>, file: string) {
   const chooser = page.waitForEvent("filechooser");
@@ -21,9 +13,8 @@ async function pick(page: Page, open: () => Promise<void>, file: string) {
 
 describe("real-name verification and avatar journeys", () => {
   it("a verification with both card pictures is kept and shown as submitted after a reload", async () => {
-    const context = await phoneContext(journey.browser, journey.service.url);
-    const page = await context.newPage();
-    await signedIn(page);
+    const { context, page } = await openPage(journey);
+    await signIn(page, DEMO.citizen, DEMO.password);
     await page.goto("/pages/usercenterPages/smrzSubmit");
     const form = visible(page);
     await form.getByText("请您完善实名信息，否则将不能领取举报奖励").waitFor();
@@ -59,9 +50,8 @@ describe("real-name verification and avatar journeys", () => {
   });
 
   it("a cropped avatar is shown in the user centre after a reload", async () => {
-    const context = await phoneContext(journey.browser, journey.service.url);
-    const page = await context.newPage();
-    await signedIn(page);
+    const { context, page } = await openPage(journey);
+    await signIn(page, DEMO.citizen, DEMO.password);
     await page.goto("/pages/usercenterPages/userHeadPhoto");
     const screen = visible(page);
     await pick(page, () => screen.getByRole("button", { name: "重新上传" }).click(), "portrait.png");

@@ -1,22 +1,19 @@
 import { describe, expect, it } from "vitest";
-import { appStorageKeys, phoneContext, smsCode, visible } from "../support";
-import { useJourney } from "../journey";
+import { appStorageKeys, fillSmsCode, visible } from "../support";
+import { openPage, useJourney } from "../journey";
 
 const journey = useJourney();
 
 describe("registration journey", () => {
   it("a new phone number registers with an SMS code, is signed in under the bind-shop prompt and starts on the home tab", async () => {
-    const context = await phoneContext(journey.browser, journey.service.url);
-    const page = await context.newPage();
+    const { context, page } = await openPage(journey);
     await page.goto("/pages/register");
     const form = visible(page);
     await form.getByText("用户注册").first().waitFor();
 
     const phone = "13698765432";
     await form.getByPlaceholder("请输入手机号", { exact: true }).fill(phone);
-    await form.getByRole("button", { name: "获取验证码" }).click();
-    await page.getByText("验证码已发送").waitFor();
-    await form.getByPlaceholder("请输入验证码").fill(await smsCode(journey.service, phone));
+    await fillSmsCode(page, form, journey.service, phone);
     await form.getByPlaceholder("请输入密码", { exact: true }).fill("river2026");
     await form.getByPlaceholder("请再次输入密码", { exact: true }).fill("river2026");
     await form.getByRole("button", { name: "注册", exact: true }).click();

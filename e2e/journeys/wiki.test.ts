@@ -1,30 +1,20 @@
 import { describe, expect, it } from "vitest";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { DEMO, passwordLogin, phoneContext, ROOT, visible } from "../support";
-import { useJourney } from "../journey";
+import { confirmDialog, DEMO, fixture, navTitle as title, signIn, visible } from "../support";
+import { openPage, useJourney } from "../journey";
 
 const journey = useJourney();
-const title = (page: Page) => visible(page).locator(".jv-navbar__title");
-const PICTURE = join(ROOT, "e2e", "fixtures", "portrait.png");
-
-async function signedIn(page: Page) {
-  await page.goto("/pages/login");
-  await passwordLogin(page, DEMO.citizen, DEMO.password);
-  await visible(page).getByText("执法公开").waitFor();
-}
 
 async function finishEditor(page: Page, dialogTitle: string) {
   await visible(page).getByRole("button", { name: "完成" }).click();
-  await page.locator(".van-dialog:visible", { hasText: dialogTitle }).getByRole("button", { name: "确定" }).click();
+  await confirmDialog(page, dialogTitle);
   await page.locator(".jv-notice:visible", { hasText: "提交成功" }).first().waitFor();
 }
 
 describe("wiki journey", () => {
   it("creates a document with a picture, edits it with a reason, and the history lists both versions", async () => {
-    const context = await phoneContext(journey.browser, journey.service.url);
-    const page = await context.newPage();
-    await signedIn(page);
+    const { context, page } = await openPage(journey);
+    await signIn(page, DEMO.citizen, DEMO.password);
     await page.goto("/pages/tzggPages/cgbkList");
     await visible(page).locator(".wiki-card").first().waitFor();
 
@@ -40,7 +30,7 @@ describe("wiki journey", () => {
     await page.keyboard.type("门前三包包括市容整洁、环境卫生和秩序良好三项责任。");
     const chooser = page.waitForEvent("filechooser");
     await editor.getByRole("button", { name: "插入图片" }).click();
-    await (await chooser).setFiles(PICTURE);
+    await (await chooser).setFiles(fixture("portrait.png"));
     await editor.locator(".ProseMirror img[alt='图片']").waitFor();
     await editor.getByPlaceholder("请输入标签").fill("门前三包;市容");
     await finishEditor(page, "确认提交创建?");
@@ -82,9 +72,8 @@ describe("wiki journey", () => {
   });
 
   it("script and event handlers written into a document never run when it is shown", async () => {
-    const context = await phoneContext(journey.browser, journey.service.url);
-    const page = await context.newPage();
-    await signedIn(page);
+    const { context, page } = await openPage(journey);
+    await signIn(page, DEMO.citizen, DEMO.password);
     const token = await page.evaluate(() => JSON.parse(localStorage.getItem("jv:token") ?? '""'));
     const tabs = await (await fetch(journey.service.url + "/wiki/getWikiCategory")).json();
     const payload =

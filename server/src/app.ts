@@ -43,13 +43,8 @@ const REDACT = [
 ];
 
 function buildCsp(settings: Settings) {
-  const mediaSrc = ["'self'", "blob:", "data:"];
-  // guidance videos play from the file viewer's own origin
-  try {
-    mediaSrc.push(new URL(settings.pages.baseUrlFile).origin);
-  } catch {
-    /* the setting was checked when read */
-  }
+  // guidance videos play from the file viewer's own origin (an http(s) address, checked when read)
+  const mediaSrc = ["'self'", "blob:", "data:", new URL(settings.pages.baseUrlFile).origin];
   // the app downloads a new Android package with progress, from its own address
   const connectSrc = ["'self'"];
   try {

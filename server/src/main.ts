@@ -1,33 +1,19 @@
+import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app.ts";
 import { createDatabase, dialectOf, migrateToLatest } from "./db/index.ts";
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, seedDemo } from "./db/seed.ts";
-import { loadSettings, SettingsError, type Settings } from "./settings.ts";
+import { loadSettings, SettingsError } from "./settings.ts";
 
 async function main(): Promise<void> {
-  let settings: Settings;
-  try {
-    settings = loadSettings();
-  } catch (err) {
-    if (err instanceof SettingsError) {
-      console.error(`Jorvane cannot start: ${err.message}`);
-      process.exit(1);
-    }
-    throw err;
-  }
-
+  const settings = loadSettings();
   const db = createDatabase(settings);
-  await migrateToLatest(db, dialectOf(settings));
-  if (settings.mode === "demo") await seedDemo(db);
-
-  let app;
+  let app: FastifyInstance;
   try {
+    await migrateToLatest(db, dialectOf(settings));
+    if (settings.mode === "demo") await seedDemo(db);
     app = await buildApp(settings, db);
   } catch (err) {
-    if (err instanceof SettingsError) {
-      console.error(`Jorvane cannot start: ${err.message}`);
-      await db.destroy();
-      process.exit(1);
-    }
+    await db.destroy();
     throw err;
   }
   app.addHook("onClose", async () => db.destroy());
@@ -58,6 +44,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
-  console.error("Jorvane failed to start:", err);
+  // a setting that is missing or unusable is the operator's to fix: its message is enough
+  if (err instanceof SettingsError) console.error(`Jorvane cannot start: ${err.message}`);
+  else console.error("Jorvane failed to start:", err);
   process.exit(1);
 });

@@ -46,7 +46,8 @@ export class SettingsError extends Error {
 
 type Env = Record<string, string | undefined>;
 
-const BUREAU_SITE = "https://cgj.tarrowin.example";
+/** The bureau's web site, which the default page addresses and the demo content link to. */
+export const BUREAU_SITE = "https://cgj.tarrowin.example";
 
 const PAGE_DEFAULTS: PageSettings = {
   rewardPublicityPageUrl: `${BUREAU_SITE}/jlgs/index.html`,
@@ -130,7 +131,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const keyFile = text(env, "RSA_PRIVATE_KEY_FILE");
   if (rsaPrivateKeyPem === null && keyFile !== null) {
     try {
-      rsaPrivateKeyPem = readText(path.resolve(keyFile));
+      rsaPrivateKeyPem = readFileSync(path.resolve(keyFile), "utf8");
     } catch (err) {
       throw new SettingsError(`RSA_PRIVATE_KEY_FILE "${keyFile}" cannot be read: ${(err as Error).message}`);
     }
@@ -183,9 +184,7 @@ export function loadSettings(env: Env = process.env): Settings {
     rsaPrivateKeyPem,
     secret,
     realNameKey,
-    appDist: text(env, "APP_DIST") !== null
-      ? path.resolve(text(env, "APP_DIST")!)
-      : path.resolve(serverRoot, "../app/dist"),
+    appDist: path.resolve(text(env, "APP_DIST") ?? path.join(serverRoot, "../app/dist")),
     appVersion: {
       version: text(env, "APP_VERSION") ?? "6.2.5",
       androidUrl: text(env, "APP_ANDROID_URL") ?? `${BUREAU_SITE}/app/jorvane-6.2.5.apk`,
@@ -199,10 +198,6 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel,
     trustProxy: /^(1|true|yes)$/i.test(text(env, "TRUST_PROXY") ?? ""),
   };
-}
-
-function readText(file: string): string {
-  return readFileSync(file, "utf8");
 }
 
 /** A point in GCJ-02. */

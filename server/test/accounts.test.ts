@@ -1,7 +1,7 @@
 import { generateKeyPairSync } from "node:crypto";
 import forge from "node-forge";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, createTestApp, encryptPassword, passwordLogin, smsLogin, type TestApp } from "./helpers.ts";
+import { call, createTestApp, encryptPassword, freshPhones, passwordLogin, smsLogin, type TestApp } from "./helpers.ts";
 
 let t: TestApp;
 beforeAll(async () => {
@@ -9,8 +9,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-let seq = 0;
-const freshPhone = () => `136${String(++seq).padStart(8, "0")}`;
+const freshPhone = freshPhones("136");
 
 describe("SMS login", () => {
   it("creates a citizen account on first use and reports isNewUser 0 until a password is set", async () => {

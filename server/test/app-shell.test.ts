@@ -31,6 +31,25 @@ afterAll(async () => {
 
 const get = (url: string) => t.app.inject({ method: "GET", url });
 
+/** The settings that /settings.js hands the app. */
+function settingsOf(script: string): Record<string, any> {
+  const window: Record<string, any> = {};
+  runInNewContext(script, { window });
+  return window.__JORVANE_SETTINGS__;
+}
+
+/** The directives of a content security policy header, by name. */
+function directivesOf(header: unknown): Record<string, string[]> {
+  return Object.fromEntries(
+    String(header)
+      .split(";")
+      .map((d) => {
+        const [name, ...values] = d.trim().split(/\s+/);
+        return [name, values];
+      }),
+  );
+}
+
 describe("serving the app", () => {
   it.each(["/", "/pages/login", "/pages/otherPages/shopDetailsConfirm?id=7&unitId=5", "/pages/tabPages/tzgg"])(
     "answers index.html without caching for %s",
@@ -67,9 +86,7 @@ describe("serving the app", () => {
     const res = await get("/settings.js");
     expect(res.headers["content-type"]).toMatch(/^application\/javascript/);
     expect(res.headers["cache-control"]).toBe("no-cache");
-    const window: Record<string, any> = {};
-    runInNewContext(res.body, { window });
-    const s = window.__JORVANE_SETTINGS__;
+    const s = settingsOf(res.body);
     expect(s.publicKey).toBe(t.publicKey);
     expect(s.publicKey).toHaveLength(216);
     expect(s.powersListPageUrl).toBe("https://cgj.tarrowin.example/qzqd/2025.html");
@@ -83,13 +100,7 @@ describe("serving the app", () => {
   });
 
   it("sends a content security policy with which the app works", async () => {
-    const csp = String((await get("/")).headers["content-security-policy"]);
-    const directives = Object.fromEntries(
-      csp.split(";").map((d) => {
-        const [name, ...values] = d.trim().split(/\s+/);
-        return [name, values];
-      }),
-    );
+    const directives = directivesOf((await get("/")).headers["content-security-policy"]);
     expect(directives["script-src"]).toEqual(["'self'"]);
     expect(directives["style-src"]).toEqual(["'self'", "'unsafe-inline'"]);
     expect(directives["img-src"]).toEqual(["'self'", "data:", "blob:", "http:", "https:"]);
@@ -111,19 +122,16 @@ describe("map settings of a deployment", () => {
     });
     try {
       const res = await deployed.app.inject({ method: "GET", url: "/settings.js" });
-      const window: Record<string, any> = {};
-      runInNewContext(res.body, { window });
-      const s = window.__JORVANE_SETTINGS__;
+      const s = settingsOf(res.body);
       expect(s.mapTileUrl).toBe(tiles);
       expect(s.reverseGeocodeUrl).toBe(geocoder);
       expect(s.officeMapDefaultCentre).toEqual({ longitude: 113.3245, latitude: 23.1064 });
       // unset: the app keeps its own start centre
       expect("marketMapDefaultCentre" in s).toBe(false);
 
-      const csp = String((await deployed.app.inject({ method: "GET", url: "/settings.js" })).headers["content-security-policy"]);
-      const directive = (name: string) => csp.split(";").map((d) => d.trim().split(/\s+/)).find(([n]) => n === name)!.slice(1);
-      expect(directive("connect-src")).toContain("https://geo.tarrowin.example");
-      expect(directive("img-src")).toContain("https:");
+      const directives = directivesOf(res.headers["content-security-policy"]);
+      expect(directives["connect-src"]).toContain("https://geo.tarrowin.example");
+      expect(directives["img-src"]).toContain("https:");
     } finally {
       await deployed.close();
     }

@@ -2,7 +2,7 @@ import { readdirSync } from "node:fs";
 import { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { uploadsDir } from "../src/modules/files/index.ts";
-import { createTestApp, smsLogin, type TestApp } from "./helpers.ts";
+import { createTestApp, MP4, MULTIPART_TAIL, multipartHead, PNG, postUpload, smsLogin, type TestApp } from "./helpers.ts";
 
 let t: TestApp;
 let token: string;
@@ -12,37 +12,9 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const BOUNDARY = "----jorvaneTestBoundary";
-
-function multipartHead(filename: string, contentType: string, field = "file"): Buffer {
-  return Buffer.from(
-    `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\n` +
-      `Content-Type: ${contentType}\r\n\r\n`,
-  );
-}
-const multipartTail = Buffer.from(`\r\n--${BOUNDARY}--\r\n`);
-
-function upload(payload: Buffer | Readable, auth: string | null = token) {
-  const headers: Record<string, string> = { "content-type": `multipart/form-data; boundary=${BOUNDARY}` };
-  if (auth) headers.authorization = `Bearer ${auth}`;
-  return t.app.inject({ method: "POST", url: "/upload/fileUpload", headers, payload });
-}
+const upload = (payload: Buffer | Readable, auth: string | null = token) => postUpload(t, payload, auth);
 const uploadFile = (bytes: Buffer, filename: string, contentType: string, field?: string, auth?: string | null) =>
-  upload(Buffer.concat([multipartHead(filename, contentType, field), bytes, multipartTail]), auth);
-
-/** a 1×1 PNG */
-const PNG = Buffer.from(
-  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
-  "base64",
-);
-/** the start of an MP4 file: an ftyp box */
-const MP4 = Buffer.concat([
-  Buffer.from([0, 0, 0, 0x18]),
-  Buffer.from("ftypmp42"),
-  Buffer.from([0, 0, 0, 0]),
-  Buffer.from("mp42isom"),
-  Buffer.alloc(64),
-]);
+  upload(Buffer.concat([multipartHead(filename, contentType, field), bytes, MULTIPART_TAIL]), auth);
 
 const stored = () => readdirSync(uploadsDir(t.settings.dataDir));
 
@@ -111,7 +83,7 @@ describe("upload", () => {
       yield multipartHead("big.mp4", "video/mp4");
       yield MP4;
       for (let i = 0; i < mib; i++) yield chunk;
-      yield multipartTail;
+      yield MULTIPART_TAIL;
     }
     const fits = await upload(Readable.from(body(49)));
     expect(fits.json().code).toBe(200);

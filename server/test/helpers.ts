@@ -2,18 +2,21 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { Writable } from "node:stream";
+import { Readable, Writable } from "node:stream";
 import { callPath, catalogue, type OperationName } from "@jorvane/contract";
 import type { FastifyInstance } from "fastify";
 import forge from "node-forge";
 import pg from "pg";
-import { buildApp, type AppOptions } from "../src/app.ts";
+import { buildApp } from "../src/app.ts";
 import { createDatabase, dialectOf, migrateToLatest, type Db } from "../src/db/index.ts";
 import { seedDemo } from "../src/db/seed.ts";
 import { loadSettings, type Settings } from "../src/settings.ts";
 
 /** 2025-03-10 10:00 in China Standard Time. */
-export const START = Date.parse("2025-03-10T02:00:00.000Z");
+const START = Date.parse("2025-03-10T02:00:00.000Z");
+
+/** A date and time as the wire carries them: "yyyy-mm-dd hh:MM:ss". */
+export const WIRE_TIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
 
 export interface Clock {
   now: number;
@@ -34,7 +37,6 @@ export interface TestApp {
 export interface TestAppOptions {
   seed?: boolean;
   env?: Record<string, string>;
-  sms?: AppOptions["sms"];
 }
 
 /** A database of its own: a fresh SQLite file, or a fresh database on the PostgreSQL of DATABASE_URL. */
@@ -94,7 +96,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
       done();
     },
   });
-  const app = await buildApp(settings, db, { now: () => clock.now, sms: options.sms, logStream });
+  const app = await buildApp(settings, db, { now: () => clock.now, logStream });
   await app.ready();
   return {
     app,
@@ -115,7 +117,6 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
 export interface CallResult {
   status: number;
   body: Record<string, any>;
-  headers: Record<string, unknown>;
 }
 
 /** Calls an operation as the app's client does: its method and path, query for GET, JSON body otherwise. */
@@ -140,7 +141,7 @@ export async function call(
     headers,
     remoteAddress: extra.remoteAddress,
   });
-  return { status: res.statusCode, body: res.json(), headers: res.headers };
+  return { status: res.statusCode, body: res.json() };
 }
 
 /** RSA PKCS#1 v1.5 under the base64 SPKI public key, base64 out: what the app's jsencrypt sends. */
@@ -157,15 +158,26 @@ export async function latestCode(app: FastifyInstance, phoneNumber: string): Pro
   return entry.code;
 }
 
-/** Sends a code and signs in with it; the clock moves past the resend interval first. */
-export async function smsLogin(t: TestApp, phoneNumber: string, extra: Record<string, unknown> = {}) {
+/** Sends a code to the number and answers it; the clock moves past the resend interval first. */
+export async function sendCode(t: TestApp, phoneNumber: string): Promise<string> {
   t.clock.advance(61_000);
   const sent = await call(t.app, "getMsgCode", { phoneNumber });
   if (sent.body.code !== 200) throw new Error(`getMsgCode: ${sent.body.msg}`);
-  const code = await latestCode(t.app, phoneNumber);
+  return latestCode(t.app, phoneNumber);
+}
+
+/** Sends a code and signs in with it. */
+export async function smsLogin(t: TestApp, phoneNumber: string, extra: Record<string, unknown> = {}) {
+  const code = await sendCode(t, phoneNumber);
   const res = await call(t.app, "postLogin", { type: "2", sourceType: "2", phoneNumber, code, clientId: "", openid: "", ...extra });
   if (res.body.code !== 200) throw new Error(`postLogin: ${res.body.msg}`);
   return res.body.data as { token: string; userId: number; isNewUser: 0 | 1; user: Record<string, any> };
+}
+
+/** Numbers of a test file's own: the prefix (one per file) and a running count. */
+export function freshPhones(prefix: string): () => string {
+  let seq = 0;
+  return () => `${prefix}${String(++seq).padStart(8, "0")}`;
 }
 
 export async function passwordLogin(t: TestApp, userName: string, password: string, remoteAddress?: string) {
@@ -188,18 +200,25 @@ export const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from("fty
 
 const UPLOAD_BOUNDARY = "----jorvaneUploadBoundary";
 
+/** The part head of a multipart upload form, up to the file's bytes. */
+export function multipartHead(filename = "a", contentType = "application/octet-stream", field = "file"): Buffer {
+  return Buffer.from(
+    `--${UPLOAD_BOUNDARY}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\n` +
+      `Content-Type: ${contentType}\r\n\r\n`,
+  );
+}
+/** What closes the form after the file's bytes. */
+export const MULTIPART_TAIL = Buffer.from(`\r\n--${UPLOAD_BOUNDARY}--\r\n`);
+
+/** Posts a multipart body to the upload operation, with the token when there is one. */
+export function postUpload(t: TestApp, payload: Buffer | Readable, token: string | null) {
+  const headers: Record<string, string> = { "content-type": `multipart/form-data; boundary=${UPLOAD_BOUNDARY}` };
+  if (token) headers.authorization = `Bearer ${token}`;
+  return t.app.inject({ method: "POST", url: "/upload/fileUpload", headers, payload });
+}
+
 /** Uploads bytes as the app does (multipart field "file") and answers the stored address. */
 export async function uploadFile(t: TestApp, token: string, bytes: Buffer = PNG): Promise<string> {
-  const payload = Buffer.concat([
-    Buffer.from(`--${UPLOAD_BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="a"\r\nContent-Type: application/octet-stream\r\n\r\n`),
-    bytes,
-    Buffer.from(`\r\n--${UPLOAD_BOUNDARY}--\r\n`),
-  ]);
-  const res = await t.app.inject({
-    method: "POST",
-    url: "/upload/fileUpload",
-    headers: { "content-type": `multipart/form-data; boundary=${UPLOAD_BOUNDARY}`, authorization: `Bearer ${token}` },
-    payload,
-  });
+  const res = await postUpload(t, Buffer.concat([multipartHead(), bytes, MULTIPART_TAIL]), token);
   return res.json().data;
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SEED_ILLEGAL_BRIEFS, SEED_LAWS } from "../src/modules/knowledge/seed-data.ts";
 import { insertIllegalBriefs, insertLaws } from "../src/modules/knowledge/store.ts";
-import { call, createTestApp, smsLogin, type TestApp } from "./helpers.ts";
+import { call, createTestApp, smsLogin, WIRE_TIME, type TestApp } from "./helpers.ts";
 
 let t: TestApp;
 let citizen: { token: string; userId: number };
@@ -10,8 +10,6 @@ beforeAll(async () => {
   citizen = await smsLogin(t, "13800000001");
 });
 afterAll(() => t.close());
-
-const WIRE_TIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
 
 describe("laws", () => {
   it("pages the laws and searches their titles, % taken literally", async () => {
@@ -133,6 +131,7 @@ describe("correctionAdd", () => {
     ["an overlong description", { feedbackContent: "错".repeat(501) }, "反馈内容不能超过500个字"],
     ["an anonymity flag other than 1 or 0", { isAnonymous: true }, "请选择是否匿名反馈"],
     ["a column id that is no number", { columnOneId: "栏目" }, "栏目编号不正确"],
+    ["a column id past the largest row id", { columnOneId: 3_000_000_000 }, "栏目编号不正确"],
     ["an article id that is no number", { knowledgeId: "abc" }, "纠错的文章不正确"],
   ])("refuses %s and stores nothing", async (_case, change, msg) => {
     const before = (await stored()).length;

@@ -5,7 +5,7 @@ import { videosDir } from "../src/modules/news/index.ts";
 import { SEED_ARTICLES, SEED_STANDARDS } from "../src/modules/news/seed-data.ts";
 import { seedNewsDemo } from "../src/modules/news/seed.ts";
 import { insertArticles, insertVideos, type NewArticle } from "../src/modules/news/store.ts";
-import { call, createTestApp, type TestApp } from "./helpers.ts";
+import { call, createTestApp, WIRE_TIME, type TestApp } from "./helpers.ts";
 
 let t: TestApp;
 beforeAll(async () => {
@@ -42,8 +42,8 @@ describe("newsList", () => {
     expect(rows[0]).toEqual({
       id: expect.any(Number),
       title: expect.any(String),
-      updateDate: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
-      createDate: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      updateDate: expect.stringMatching(WIRE_TIME),
+      createDate: expect.stringMatching(WIRE_TIME),
       label: expect.any(String),
     });
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, createTestApp, encryptPassword, latestCode, MP4, passwordLogin, PNG, smsLogin, uploadFile, type TestApp } from "./helpers.ts";
+import { call, createTestApp, encryptPassword, freshPhones, latestCode, MP4, passwordLogin, PNG, sendCode, smsLogin, uploadFile, type TestApp } from "./helpers.ts";
 
 let t: TestApp;
 beforeAll(async () => {
@@ -7,22 +7,14 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-let seq = 0;
-const freshPhone = () => `134${String(++seq).padStart(8, "0")}`;
-
-async function codeFor(phoneNumber: string): Promise<string> {
-  t.clock.advance(61_000);
-  const sent = await call(t.app, "getMsgCode", { phoneNumber });
-  if (sent.body.code !== 200) throw new Error(`getMsgCode: ${sent.body.msg}`);
-  return latestCode(t.app, phoneNumber);
-}
+const freshPhone = freshPhones("134");
 
 /** A registered account with the password "Old12345" and two sign-ins. */
 async function account() {
   const phone = freshPhone();
   const reg = await call(t.app, "postRegister", {
     phoneNumber: phone,
-    code: await codeFor(phone),
+    code: await sendCode(t, phone),
     password: encryptPassword(t.publicKey, "Old12345"),
     openid: "",
   });
@@ -36,7 +28,7 @@ const pwd = (plain: string) => encryptPassword(t.publicKey, plain);
 describe("password change", () => {
   it("sets the new password, ends the other sign-ins and keeps the calling one", async () => {
     const a = await account();
-    const res = await call(t.app, "updatePwd", { phoneNumber: a.phone, pwd: pwd("New12345"), code: await codeFor(a.phone) }, a.token);
+    const res = await call(t.app, "updatePwd", { phoneNumber: a.phone, pwd: pwd("New12345"), code: await sendCode(t, a.phone) }, a.token);
     expect(res.body).toEqual({ code: 200, msg: "密码修改成功" });
     expect((await passwordLogin(t, a.phone, "Old12345")).body.msg).toBe("用户名或密码错误");
     expect((await passwordLogin(t, a.phone, "New12345")).body.data.user.userId).toBe(a.userId);
@@ -47,14 +39,14 @@ describe("password change", () => {
   it("refuses without a live code for the account's own number and changes nothing", async () => {
     const a = await account();
     const other = freshPhone();
-    const otherCode = await codeFor(other);
+    const otherCode = await sendCode(t, other);
     const change = (fields: Record<string, unknown>, token: string | null = a.token) =>
       call(t.app, "updatePwd", { pwd: pwd("New12345"), ...fields }, token);
 
     expect((await change({ phoneNumber: other, code: otherCode })).body.msg).toBe("手机号与当前账号不一致，请使用本账号绑定的手机号");
     // the own number's newest code went into the SMS login of account(); another number's code is no code of it
     expect((await change({ phoneNumber: a.phone, code: otherCode })).body.msg).toBe("验证码已使用，请重新获取");
-    const ownCode = await codeFor(a.phone);
+    const ownCode = await sendCode(t, a.phone);
     const wrong = ownCode === "000000" ? "111111" : "000000";
     expect((await change({ phoneNumber: a.phone, code: wrong })).body).toEqual({ code: 400, msg: "验证码错误，还可尝试4次" });
     expect((await change({ phoneNumber: a.phone, code: ownCode, pwd: pwd("abcdefgh") })).body.msg).toBe(
@@ -73,7 +65,7 @@ describe("phone change", () => {
   it("moves the account to the new number with a new token; every old sign-in ends", async () => {
     const a = await account();
     const next = freshPhone();
-    const res = await call(t.app, "updatePhone", { phoneNumber: next, code: await codeFor(next) }, a.token);
+    const res = await call(t.app, "updatePhone", { phoneNumber: next, code: await sendCode(t, next) }, a.token);
     expect(res.body).toEqual({ code: 200, msg: "手机号修改成功", data: { token: expect.any(String) } });
     const { token } = res.body.data;
     for (const old of [a.token, a.otherToken]) {
@@ -97,7 +89,7 @@ describe("phone change", () => {
       [b.phone, "该手机号已被其他账号使用"],
     ];
     for (const [phoneNumber, msg] of refused) {
-      const res = await call(t.app, "updatePhone", { phoneNumber, code: await codeFor(phoneNumber) }, a.token);
+      const res = await call(t.app, "updatePhone", { phoneNumber, code: await sendCode(t, phoneNumber) }, a.token);
       expect(res.body).toEqual({ code: 400, msg });
     }
     const wrong = await call(t.app, "updatePhone", { phoneNumber: "1341234", code: "123456" }, a.token);

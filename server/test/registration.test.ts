@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, createTestApp, encryptPassword, latestCode, passwordLogin, smsLogin, type TestApp } from "./helpers.ts";
+import { call, createTestApp, encryptPassword, freshPhones, passwordLogin, sendCode, smsLogin, type TestApp } from "./helpers.ts";
 
 let t: TestApp;
 beforeAll(async () => {
@@ -7,15 +7,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-let seq = 0;
-const freshPhone = () => `135${String(++seq).padStart(8, "0")}`;
-
-async function codeFor(phoneNumber: string): Promise<string> {
-  t.clock.advance(61_000);
-  const sent = await call(t.app, "getMsgCode", { phoneNumber });
-  if (sent.body.code !== 200) throw new Error(`getMsgCode: ${sent.body.msg}`);
-  return latestCode(t.app, phoneNumber);
-}
+const freshPhone = freshPhones("135");
 
 const register = (phoneNumber: string, code: string, password: string) =>
   call(t.app, "postRegister", { phoneNumber, code, password, openid: "" });
@@ -26,7 +18,7 @@ const accountOf = (phone: string) =>
 describe("registration", () => {
   it("creates a citizen with the password, signed in at once exactly like a login", async () => {
     const phone = freshPhone();
-    const res = await register(phone, await codeFor(phone), encryptPassword(t.publicKey, "Abc12345"));
+    const res = await register(phone, await sendCode(t, phone), encryptPassword(t.publicKey, "Abc12345"));
     expect(res.body.code).toBe(200);
     const { token, user } = res.body.data;
     expect(user).toEqual({
@@ -51,7 +43,7 @@ describe("registration", () => {
   });
 
   it("refuses a number that has an account, before using the code, and leaves that account alone", async () => {
-    const code = await codeFor("13800000001");
+    const code = await sendCode(t, "13800000001");
     const before = await accountOf("13800000001");
     const res = await register("13800000001", code, encryptPassword(t.publicKey, "Other9999"));
     expect(res.body).toEqual({ code: 400, msg: "该手机号已注册，请直接登录" });
@@ -64,7 +56,7 @@ describe("registration", () => {
 
   it("refuses a wrong code and creates nothing", async () => {
     const phone = freshPhone();
-    const code = await codeFor(phone);
+    const code = await sendCode(t, phone);
     const wrong = code === "000000" ? "111111" : "000000";
     const res = await register(phone, wrong, encryptPassword(t.publicKey, "Abc12345"));
     expect(res.body).toEqual({ code: 400, msg: "验证码错误，还可尝试4次" });
@@ -74,7 +66,7 @@ describe("registration", () => {
 
   it("refuses weak passwords and cipher texts that do not decrypt, keeping the code for a good try", async () => {
     const phone = freshPhone();
-    const code = await codeFor(phone);
+    const code = await sendCode(t, phone);
     const refused: [string, string][] = [
       ...["abcdefgh", "12345678", "abc1234", "abc 12345", "abc_12345", "密码abc12345"].map(
         (p) => [encryptPassword(t.publicKey, p), "长度至少为8，至少含有一个字母和一个数字"] as [string, string],
@@ -92,7 +84,7 @@ describe("registration", () => {
 
   it("makes one account of concurrent registrations with one code", async () => {
     const phone = freshPhone();
-    const code = await codeFor(phone);
+    const code = await sendCode(t, phone);
     const password = encryptPassword(t.publicKey, "Abc12345");
     const answers = await Promise.all(Array.from({ length: 5 }, () => register(phone, code, password)));
     expect(answers.filter((a) => a.body.code === 200)).toHaveLength(1);

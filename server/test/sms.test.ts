@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage } from "node:http";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, createTestApp, latestCode, type TestApp } from "./helpers.ts";
+import { call, createTestApp, freshPhones, sendCode, type TestApp } from "./helpers.ts";
 
 let t: TestApp;
 beforeAll(async () => {
@@ -11,9 +11,8 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-let phoneSeq = 0;
 /** a number of its own for every test, so the caps of one test do not reach another */
-const freshPhone = () => `137${String(++phoneSeq).padStart(8, "0")}`;
+const freshPhone = freshPhones("137");
 let ipSeq = 0;
 const freshIp = () => `10.0.${Math.floor(++ipSeq / 250)}.${ipSeq % 250}`;
 
@@ -94,32 +93,26 @@ describe("sending codes", () => {
 });
 
 describe("using codes", () => {
-  async function sentCode(phone: string) {
-    t.clock.advance(61_000);
-    await send(phone);
-    return latestCode(t.app, phone);
-  }
-
   it("is valid for 5 minutes", async () => {
     const phone = freshPhone();
-    const code = await sentCode(phone);
+    const code = await sendCode(t, phone);
     t.clock.advance(5 * 60_000);
     expect((await login(phone, code)).body).toEqual({ code: 400, msg: "验证码已过期，请重新获取" });
-    const fresh = await sentCode(phone);
+    const fresh = await sendCode(t, phone);
     t.clock.advance(5 * 60_000 - 1000);
     expect((await login(phone, fresh)).body.code).toBe(200);
   });
 
   it("works once", async () => {
     const phone = freshPhone();
-    const code = await sentCode(phone);
+    const code = await sendCode(t, phone);
     expect((await login(phone, code)).body.code).toBe(200);
     expect((await login(phone, code)).body).toEqual({ code: 400, msg: "验证码已使用，请重新获取" });
   });
 
   it("is void after 5 wrong tries, even for the right code", async () => {
     const phone = freshPhone();
-    const code = await sentCode(phone);
+    const code = await sendCode(t, phone);
     const wrong = code === "000000" ? "111111" : "000000";
     const msgs = [];
     for (let i = 0; i < 5; i++) msgs.push((await login(phone, wrong)).body.msg);
@@ -135,7 +128,7 @@ describe("using codes", () => {
 
   it("gives concurrent guesses no more than 5 tries between them", async () => {
     const phone = freshPhone();
-    const code = await sentCode(phone);
+    const code = await sendCode(t, phone);
     const wrong = code === "000000" ? "111111" : "000000";
     const answers = await Promise.all(Array.from({ length: 10 }, () => login(phone, wrong)));
     const msgs = answers.map((a) => a.body.msg).sort();
@@ -146,8 +139,8 @@ describe("using codes", () => {
 
   it("only the newest code counts, and a code belongs to its number", async () => {
     const phone = freshPhone();
-    const older = await sentCode(phone);
-    const newer = await sentCode(phone);
+    const older = await sendCode(t, phone);
+    const newer = await sendCode(t, phone);
     if (older !== newer) expect((await login(phone, older)).body.code).toBe(400);
     expect((await login(freshPhone(), newer)).body).toEqual({ code: 400, msg: "请先获取验证码" });
     expect((await login(phone, newer)).body.code).toBe(200);

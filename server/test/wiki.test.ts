@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SEED_DOCUMENTS } from "../src/modules/wiki/seed-data.ts";
-import { call, createTestApp, smsLogin, type TestApp } from "./helpers.ts";
+import { call, createTestApp, smsLogin, WIRE_TIME, type TestApp } from "./helpers.ts";
 
 let t: TestApp;
 let citizen: string;
@@ -11,8 +11,6 @@ beforeAll(async () => {
   merchant = (await smsLogin(t, "13800000002")).token;
 });
 afterAll(() => t.close());
-
-const WIKI_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
 async function list(params: Record<string, unknown>) {
   const res = await call(t.app, "getWikiList", { docType: "29", summary: "", pageNum: 1, pageSize: 10, ...params });
@@ -53,7 +51,7 @@ describe("categories and lists", () => {
       id: expect.any(Number),
       docType: expect.any(String),
       title: expect.any(String),
-      updateTime: expect.stringMatching(WIKI_TIME),
+      updateTime: expect.stringMatching(WIRE_TIME),
       label: expect.any(String),
       summary: expect.any(String),
     });
@@ -98,7 +96,7 @@ describe("getWikiDetail", () => {
     const doc = res.body.data;
     expect(doc).toMatchObject({ docType: "18", title: "门前三包责任制是什么", tag: "门前三包;市容;商户须知", author: "市城管局", lastAuthor: "李建国" });
     expect(doc.did).toEqual(expect.any(Number));
-    expect(doc.lastTime).toMatch(WIKI_TIME);
+    expect(doc.lastTime).toMatch(WIRE_TIME);
     expect(doc.updateTime).toBe(doc.lastTime);
     expect(doc.content).toContain("<h3>商户常见问题</h3>");
     expect(doc.content).toContain("<h3>什么是门前三包</h3>");

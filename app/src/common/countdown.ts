@@ -22,7 +22,7 @@ interface EndStore {
 function useCountdown(seconds: number, ends: EndStore) {
   const now = ref(Date.now());
   const endsAt = ref(ends.load());
-  const everStarted = ref(endsAt.value > 0);
+  const everStarted = computed(() => endsAt.value > 0);
   let timer: ReturnType<typeof setInterval> | null = null;
 
   const remaining = computed(() => Math.max(0, Math.ceil((endsAt.value - now.value) / 1000)));
@@ -48,7 +48,6 @@ function useCountdown(seconds: number, ends: EndStore) {
   function start() {
     endsAt.value = Date.now() + seconds * 1000;
     now.value = Date.now();
-    everStarted.value = true;
     ends.save(endsAt.value);
     ensureTimer();
   }

@@ -1,8 +1,8 @@
-import { reactive, ref, watch } from "vue";
+import { reactive, watch } from "vue";
 import { showModal, showToast } from "@/frame";
 import { showFailure } from "@/common/http";
 import { useSmsCodeButton } from "@/common/smsCode";
-import { fieldFailure, formFailure, formRules, setPwdFormRules, type FormRules } from "@/pages/login/rules";
+import { fieldFailure, formFailure, formRules, setPwdFormRules, type FormRules } from "@/common/formRules";
 
 /**
  * A form's rules at work: once `enable()` has been called, each listed field is checked as it
@@ -12,13 +12,13 @@ import { fieldFailure, formFailure, formRules, setPwdFormRules, type FormRules }
  */
 export function useFormCheck<M extends object>(model: M, rules: FormRules<M>, fields: (keyof M & string)[]) {
   const errors = reactive<Record<string, boolean>>({});
-  const enabled = ref(false);
+  let enabled = false;
 
   for (const field of fields) {
     watch(
       () => model[field],
       () => {
-        if (!enabled.value) return;
+        if (!enabled) return;
         const message = fieldFailure(rules, model, field);
         errors[field] = !!message;
         if (message) showToast(message);
@@ -35,7 +35,7 @@ export function useFormCheck<M extends object>(model: M, rules: FormRules<M>, fi
     return false;
   }
 
-  return { errors, validate, enable: () => void (enabled.value = true) };
+  return { errors, validate, enable: () => void (enabled = true) };
 }
 
 /** A phone number, its SMS code and a new password typed twice (registration, password change). */
@@ -46,14 +46,14 @@ export interface PhonePasswordForm {
   passwordVerifyVal: string;
 }
 
-export const phonePasswordRules: FormRules<PhonePasswordForm> = {
+const phonePasswordRules: FormRules<PhonePasswordForm> = {
   phoneVal: formRules.phoneVal,
   yzmVal: formRules.yzmVal,
   passwordVal: setPwdFormRules.passwordVal,
   passwordVerifyVal: setPwdFormRules.passwordVerifyVal,
 };
 
-export const phonePasswordFields: (keyof PhonePasswordForm)[] = ["phoneVal", "yzmVal", "passwordVal", "passwordVerifyVal"];
+const phonePasswordFields: (keyof PhonePasswordForm)[] = ["phoneVal", "yzmVal", "passwordVal", "passwordVerifyVal"];
 
 /**
  * That form, empty, with its rules at work and its SMS code button, whose countdown of

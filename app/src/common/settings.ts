@@ -1,4 +1,5 @@
 import type { PageSettings } from "@jorvane/contract";
+import type { GeoPoint } from "@/device";
 
 /**
  * The app's settings. The build carries defaults; the service that serves the app
@@ -16,8 +17,8 @@ export interface AppSettings extends PageSettings {
    * Start centres of the office map and the market map (GCJ-02). The market map also starts its
    * reference position here; the position picker opens at the office map's centre when no point is given.
    */
-  officeMapDefaultCentre: MapCentre;
-  marketMapDefaultCentre: MapCentre;
+  officeMapDefaultCentre: GeoPoint;
+  marketMapDefaultCentre: GeoPoint;
   /**
    * Map tile address template in GCJ-02 web-mercator tiles, with `{z}` `{x}` `{y}` and optionally
    * `{s}` (subdomains "1234"), e.g. "https://webrd0{s}.is.autonavi.com/appmaptile?style=8&x={x}&y={y}&z={z}".
@@ -30,12 +31,6 @@ export interface AppSettings extends PageSettings {
    * (`name` optional). Empty: the user types the address.
    */
   reverseGeocodeUrl: string;
-}
-
-/** A map centre in GCJ-02. */
-export interface MapCentre {
-  longitude: number;
-  latitude: number;
 }
 
 const SITE = "https://cgj.tarrowin.gov.cn";

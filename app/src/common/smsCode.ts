@@ -2,7 +2,7 @@ import { showToast } from "@/frame";
 import { api } from "@/common/api";
 import { showFailure } from "@/common/http";
 import { useScreenCountdown, useSmsCountdown } from "@/common/countdown";
-import { MOBILE_PATTERN } from "@/pages/login/rules";
+import { MOBILE_PATTERN } from "@/common/formRules";
 
 /**
  * The SMS code button of a form: `tips` is the button's text, `getCode` its tap, which sends

@@ -4,26 +4,22 @@ import { useCareMode } from "@/common/careMode";
 import { store } from "@/store";
 import { onLoad, onShow, setNavigationBarTitle, usePage, type Query } from "@/frame";
 import type { DetailLine } from "./ArticleLayout.vue";
+import { textOf } from "./displayText";
 import { useDetailRecord } from "./news";
 
 /** Shared pieces of the knowledge centre's lists and details. */
 
-export const DEFAULT_LIST_TITLE = "城管知识列表";
-export const DEFAULT_DETAIL_TITLE = "城管知识详情";
+const DEFAULT_LIST_TITLE = "城管知识列表";
+const DEFAULT_DETAIL_TITLE = "城管知识详情";
 
 /** A list is titled by its `title` parameter. */
-export function listTitle(query: Query): string {
+function listTitle(query: Query): string {
   return query.title ? query.title : DEFAULT_LIST_TITLE;
 }
 
 /** A detail is titled by the title of the list it came from, followed by "详情". */
-export function detailTitle(query: Query): string {
+function detailTitle(query: Query): string {
   return query.pageTitle ? query.pageTitle + "详情" : DEFAULT_DETAIL_TITLE;
-}
-
-/** A field as display text: absent and null become "". */
-export function textOf(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
 }
 
 /** The date a list row shows: the last update, or the creation when it was never updated. */
@@ -85,7 +81,7 @@ export interface LawRecord {
 }
 
 /** Validity of a law: 1 in force, 2 repealed, anything else unknown. */
-export function effectText(isEfect: unknown): string {
+function effectText(isEfect: unknown): string {
   const v = textOf(isEfect);
   if (v === "1") return "有效";
   if (v === "2") return "失效";
@@ -117,15 +113,4 @@ export interface IllegalRecord {
   oneCaseName?: string;
   twoCaseName?: string;
   itemContent?: string;
-}
-
-/** A classic case: a news article. */
-export interface CaseRecord {
-  id?: number;
-  title?: string;
-  updateDate?: string;
-  label?: string;
-  textEditing?: string;
-  columnOneId?: number | string | null;
-  columnTwoId?: number | string | null;
 }

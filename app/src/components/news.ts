@@ -3,17 +3,6 @@ import type { ResponseEnvelope } from "@jorvane/contract";
 import { buildUrl, navigateTo } from "@/frame";
 import { showFailure } from "@/common/http";
 
-/** One row of `newsList`. */
-export interface NewsListItem {
-  id: number | string;
-  title?: string;
-  updateDate?: string;
-  createDate?: string;
-  /** one line of extra text (service institutions) */
-  label?: string;
-  [field: string]: unknown;
-}
-
 /** The `data` of `newsDetail`. */
 export interface NewsArticleRecord {
   id?: number | string;

@@ -3,6 +3,7 @@ import type { LngLat } from "@/common/coordinates";
 import { useDevice, type GeoPoint } from "@/device";
 import type MapView from "./MapView.vue";
 import type { MapMarker } from "./MapView.vue";
+import { textOf } from "./displayText";
 
 /** An office as `cityManagementList` answers it; `coordinates` is BD-09 "lng,lat". */
 export interface OfficeLocation {
@@ -56,8 +57,6 @@ interface Place {
   address?: unknown;
 }
 
-const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
-
 /**
  * The state both map screens share: the markers, the map centre, the chosen place with its
  * details panel, and the map height, which is the screen's height less the bar above the map
@@ -93,7 +92,7 @@ export function useMapSelection<M extends Place>(opts: {
   const panelPlace = computed(() => {
     const p = tempInfoData.value;
     if (!infoPopupShow.value || !p) return null;
-    return { name: text(opts.nameOf(p)), phone: text(p.phone), address: text(p.address) };
+    return { name: textOf(opts.nameOf(p)), phone: textOf(p.phone), address: textOf(p.address) };
   });
 
   const heightOf = (el: HTMLElement | null | undefined) => el?.offsetHeight ?? 0;
@@ -131,8 +130,8 @@ export function useMapSelection<M extends Place>(opts: {
     void useDevice().maps.openLocation({
       latitude: p.latitude,
       longitude: p.longitude,
-      name: text(opts.nameOf(p)),
-      address: text(p.address),
+      name: textOf(opts.nameOf(p)),
+      address: textOf(p.address),
     });
   }
 

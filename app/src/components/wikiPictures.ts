@@ -4,7 +4,7 @@ import { hideLoading, showLoading, showToast } from "@/frame";
 import { uploadFile } from "@/common/upload";
 
 /** Pictures a user may insert into a wiki document at one time. */
-export const MAX_PICTURES = 9;
+const MAX_PICTURES = 9;
 /** The alternative text of every inserted picture. */
 export const PICTURE_ALT = "图片";
 
@@ -16,15 +16,11 @@ const UPLOAD_NOTICE_KEY = "wikiPictures";
  * or no answer at all) is left out; the others still go in. Resolves with the number of
  * pictures that could not be stored.
  */
-export async function uploadPictures(
-  files: PickedFile[],
-  insert: (src: string) => void,
-  upload: typeof uploadFile = uploadFile,
-): Promise<number> {
+async function uploadPictures(files: PickedFile[], insert: (src: string) => void): Promise<number> {
   let failed = 0;
   for (const picked of files) {
     try {
-      const env = await upload(picked.file, picked.name);
+      const env = await uploadFile(picked.file, picked.name);
       if (Number(env.code) === 200 && typeof env.data === "string" && env.data !== "") insert(env.data);
       else failed++;
     } catch {

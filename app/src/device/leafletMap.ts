@@ -11,8 +11,8 @@ import type { GeoPoint } from "./types";
  */
 export { L };
 
-export const MIN_ZOOM = 3;
-export const MAX_ZOOM = 18;
+const MIN_ZOOM = 3;
+const MAX_ZOOM = 18;
 
 /** The maps' scale levels are web-mercator zoom levels, so they map onto Leaflet's one to one. */
 export function leafletZoom(scale: number): number {

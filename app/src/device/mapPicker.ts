@@ -1,5 +1,6 @@
 import { settings } from "@/common/settings";
 import { centreOf, createBaseMap, type L } from "./leafletMap";
+import { button, el, openMapSheet, pinSvg } from "./mapSheet";
 import { reverseGeocode } from "./reverseGeocode";
 import type { GeoPoint, PickedLocation, PickLocationOptions } from "./types";
 
@@ -14,20 +15,10 @@ const PICKER_ZOOM = 16;
 /** how long the map must rest before its centre is looked up */
 const GEOCODE_DELAY_MS = 350;
 
-const PIN_SVG = `<svg viewBox="0 0 34 44" width="34" height="44" aria-hidden="true">
-  <path d="M17 43C17 43 2 27.5 2 16.5a15 15 0 0 1 30 0C32 27.5 17 43 17 43z" fill="#2680fe" stroke="#fff" stroke-width="2"/>
-  <circle cx="17" cy="16" r="6" fill="#fff"/></svg>`;
 const LOCATE_SVG = `<svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
   <circle cx="12" cy="12" r="7" fill="none" stroke="currentColor" stroke-width="2"/>
   <circle cx="12" cy="12" r="3" fill="currentColor"/>
   <path d="M12 1v4M12 19v4M1 12h4M19 12h4" stroke="currentColor" stroke-width="2" stroke-linecap="round"/></svg>`;
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 function hasPoint(opts: PickLocationOptions): opts is PickLocationOptions & GeoPoint {
   return Number.isFinite(opts.latitude) && Number.isFinite(opts.longitude);
@@ -45,28 +36,22 @@ export function pickLocation(opts: PickLocationOptions, deps: PickerDeps): Promi
   const geocoder = (deps.reverseGeocodeUrl ?? settings.reverseGeocodeUrl).trim();
 
   return new Promise((resolve) => {
-    const sheet = el("div", "jv-mapsheet jv-mappicker");
-    sheet.setAttribute("role", "dialog");
-    sheet.setAttribute("aria-modal", "true");
+    const cancel = button("jv-mapsheet__btn jv-mappicker__cancel", "取消");
+    const ok = button("jv-mapsheet__btn jv-mapsheet__btn--ok jv-mappicker__ok", "确定");
+    const { sheet, mapBox, panel, remove } = openMapSheet(
+      "jv-mappicker",
+      { left: cancel, title: opts.title || "选择位置", right: ok },
+      () => finish(null),
+    );
 
-    const bar = el("header", "jv-mapsheet__bar");
-    const cancel = el("button", "jv-mapsheet__btn jv-mappicker__cancel", "取消");
-    const title = el("h2", "jv-mapsheet__title", opts.title || "选择位置");
-    const ok = el("button", "jv-mapsheet__btn jv-mapsheet__btn--ok jv-mappicker__ok", "确定");
-    cancel.type = ok.type = "button";
-    bar.append(cancel, title, ok);
-
-    const mapBox = el("div", "jv-mapsheet__map");
     const mapEl = el("div", "jv-mappicker__leaflet");
     const pin = el("div", "jv-mapsheet__pin");
-    pin.innerHTML = PIN_SVG;
-    const locateBtn = el("button", "jv-mapsheet__locate");
-    locateBtn.type = "button";
+    pin.innerHTML = pinSvg("#2680fe");
+    const locateBtn = button("jv-mapsheet__locate");
     locateBtn.setAttribute("aria-label", "回到当前位置");
     locateBtn.innerHTML = LOCATE_SVG;
     mapBox.append(mapEl, pin, locateBtn);
 
-    const panel = el("div", "jv-mapsheet__panel");
     const label = el("label", "jv-mapsheet__label", "详细地址");
     const address = el("textarea", "jv-mapsheet__address jv-mappicker__address");
     address.id = `jv-mappicker-address-${Date.now()}`;
@@ -76,9 +61,6 @@ export function pickLocation(opts: PickLocationOptions, deps: PickerDeps): Promi
     address.placeholder = geocoder ? "正在获取地址…" : "请输入详细地址";
     const hint = el("p", "jv-mapsheet__hint", geocoder ? "" : "拖动地图选择位置，并填写详细地址");
     panel.append(label, address, hint);
-
-    sheet.append(bar, mapBox, panel);
-    document.body.appendChild(sheet);
 
     const map: L.Map = createBaseMap(mapEl, { centre: start, zoom: PICKER_ZOOM });
     let done = false;
@@ -159,22 +141,10 @@ export function pickLocation(opts: PickLocationOptions, deps: PickerDeps): Promi
       done = true;
       if (lookupTimer) clearTimeout(lookupTimer);
       lookup?.abort();
-      document.removeEventListener("keydown", onKey, true);
-      window.removeEventListener("popstate", onBack);
       map.remove();
-      sheet.remove();
+      remove();
       resolve(result);
     };
-    // the browser's back button leaves the screen underneath: the picker goes with it
-    const onBack = () => finish(null);
-    window.addEventListener("popstate", onBack);
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Escape") {
-        e.stopPropagation();
-        finish(null);
-      }
-    };
-    document.addEventListener("keydown", onKey, true);
 
     cancel.addEventListener("click", () => finish(null));
     ok.addEventListener("click", () => {

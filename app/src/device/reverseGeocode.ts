@@ -11,7 +11,7 @@ export interface GeocodedPlace {
   name: string;
 }
 
-export function reverseGeocodeAddress(template: string, p: GeoPoint): string {
+function reverseGeocodeAddress(template: string, p: GeoPoint): string {
   return template
     .replace(/\{lat\}/g, encodeURIComponent(p.latitude.toFixed(6)))
     .replace(/\{lng\}/g, encodeURIComponent(p.longitude.toFixed(6)));

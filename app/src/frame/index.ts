@@ -2,7 +2,7 @@ export * from "./types";
 export {
   addInterceptor, buildUrl, configureFrame, findPage, frameState, isTabPath, navigateBack, navigateTo,
   navigationSettled, parseUrl, reLaunch, redirectTo, setNavigationBarTitle, setTabBarItem,
-  runPullDownRefresh, stopPullDownRefresh, switchTab, tabBarItems, topPage, NavigationError,
+  stopPullDownRefresh, switchTab, tabBarItems, topPage, NavigationError,
 } from "./router";
 export {
   onBackPress, onHide, onLoad, onPullDownRefresh, onReachBottom, onReady, onShow, onUnload, usePage,

@@ -115,14 +115,17 @@ async function instantiate(def: PageDef, rawQuery: string, query: Query): Promis
   };
 }
 
-function run(list: (() => void)[]) {
+/** Runs each handler of a list; one that throws is logged and does not stop the others. */
+function run<R>(list: (() => R)[]): R[] {
+  const results: R[] = [];
   for (const fn of [...list]) {
     try {
-      fn();
+      results.push(fn());
     } catch (e) {
       console.error(e);
     }
   }
+  return results;
 }
 
 function showPage(p: PageInstance | undefined) {
@@ -330,15 +333,7 @@ export function setNavigationBarTitle(title: string) {
  * settled, that screen's indicator stops (whichever screen is on top by then).
  */
 export function runPullDownRefresh(p: PageInstance) {
-  const pending: Promise<unknown>[] = [];
-  for (const fn of [...p.hooks.pullDownRefresh]) {
-    try {
-      const r = fn();
-      if (r instanceof Promise) pending.push(r);
-    } catch (e) {
-      console.error(e);
-    }
-  }
+  const pending = run(p.hooks.pullDownRefresh).filter((r) => r instanceof Promise);
   if (pending.length) void Promise.allSettled(pending).then(() => (p.refreshing.value = false));
 }
 

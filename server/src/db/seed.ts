@@ -1,8 +1,10 @@
-import { hash } from "@node-rs/argon2";
+import { hashPassword } from "../modules/accounts/passwords.ts";
 import { seedKnowledgeDemo } from "../modules/knowledge/seed.ts";
 import { seedMapsDemo } from "../modules/maps/seed.ts";
 import { seedNewsDemo } from "../modules/news/seed.ts";
 import { seedWikiDemo } from "../modules/wiki/seed.ts";
+import { isoAt } from "../services.ts";
+import { BUREAU_SITE } from "../settings.ts";
 import type { Db } from "./index.ts";
 
 export const DEMO_PASSWORD = "demo1234";
@@ -12,14 +14,12 @@ export const DEMO_ACCOUNTS = [
   { phoneNumber: "13800000002", kind: "商户", userName: "李建国" },
 ] as const;
 
-const BUREAU_SITE = "https://cgj.tarrowin.example";
-
 /** Demo data for an empty database; does nothing when any account exists. Returns whether it seeded. */
 export async function seedDemo(db: Db, now: number = Date.now()): Promise<boolean> {
   const existing = await db.selectFrom("users").select("id").limit(1).executeTakeFirst();
   if (existing) return false;
-  const at = new Date(now).toISOString();
-  const passwordHash = await hash(DEMO_PASSWORD);
+  const at = isoAt(now);
+  const passwordHash = await hashPassword(DEMO_PASSWORD);
 
   await db.transaction().execute(async (trx) => {
     const shops = await trx

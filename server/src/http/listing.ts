@@ -18,6 +18,7 @@ const MAX_ID = 2_147_483_647;
 export const MAX_SEARCH_CHARS = 50;
 /** China Standard Time is UTC+8 all year. */
 export const CHINA_OFFSET_MS = 8 * 3600_000;
+const DAY_MS = 24 * 3600_000;
 
 export interface Page {
   limit: number;
@@ -59,6 +60,11 @@ export function containsPattern(needle: string): string {
  */
 export function contains(column: string, needle: string): Expression<SqlBool> {
   return sql<SqlBool>`lower(${sql.ref(column)}) like lower(${containsPattern(needle)}) escape '\\'`;
+}
+
+/** Start of the calendar day (China time) that contains `ms`. */
+export function dayStart(ms: number): number {
+  return Math.floor((ms + CHINA_OFFSET_MS) / DAY_MS) * DAY_MS - CHINA_OFFSET_MS;
 }
 
 /** A stored ISO time as the wire shows it: "yyyy-mm-dd hh:MM:ss" in China time; null stays null. */

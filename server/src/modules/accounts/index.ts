@@ -1,11 +1,11 @@
 import { randomBytes } from "node:crypto";
 import type { LoginAnswer, OutboxEntry, SessionAnswer } from "@jorvane/contract";
 import type { FastifyInstance } from "fastify";
-import { ApiError, badRequest, forbidden, MESSAGES, ok } from "../../http/envelope.ts";
+import { badRequest, forbidden, ok } from "../../http/envelope.ts";
 import { defineOperation } from "../../http/operations.ts";
 import { EMAIL, MOBILE, rawText, text, type Params } from "../../http/params.ts";
 import type { Services } from "../../services.ts";
-import { ACCOUNT_RATE_LIMIT, newPasswordField, phoneField } from "./fields.ts";
+import { ACCOUNT_RATE_LIMIT, newPasswordField, phoneField, smsCodeField } from "./fields.ts";
 import { accountKey, clearLoginFailures, takeLoginTry } from "./login-limits.ts";
 import { hashPassword, verifyPassword } from "./passwords.ts";
 import { registerProfile } from "./profile.ts";
@@ -13,9 +13,7 @@ import { registerRealName } from "./real-name.ts";
 import { registerRegistration } from "./registration.ts";
 import { createSession, revokeSession } from "./sessions.ts";
 import { consumeCode, sendCode } from "./sms-codes.ts";
-import { findOrCreateByPhone, findUserByEmail, findUserById, findUserByPhone, toUserRecord } from "./users.ts";
-
-export { phoneField } from "./fields.ts";
+import { currentUser, findOrCreateByPhone, findUserByEmail, findUserByPhone, toUserRecord } from "./users.ts";
 
 const WRONG_LOGIN = "用户名或密码错误";
 
@@ -33,10 +31,9 @@ function clientIdOf(params: Params): string | null {
 
 async function smsLogin(services: Services, params: Params): Promise<LoginAnswer> {
   const phone = phoneField(params);
-  const code = text(params, "code");
-  if (code === "") throw badRequest("请输入验证码");
+  const code = smsCodeField(params);
   await consumeCode(services, phone, code);
-  const { user } = await findOrCreateByPhone(services, phone);
+  const user = await findOrCreateByPhone(services, phone);
   const token = await createSession(services, user.id, clientIdOf(params));
   return { token, user: toUserRecord(user), userId: user.id, isNewUser: user.password_hash ? 1 : 0 };
 }
@@ -68,11 +65,9 @@ async function passwordLogin(services: Services, params: Params, ip: string): Pr
 }
 
 export function registerAccounts(app: FastifyInstance): void {
-  const loginLimit = ACCOUNT_RATE_LIMIT;
-
   defineOperation(app, "getMsgCode", {
     auth: "none",
-    rateLimit: loginLimit,
+    rateLimit: ACCOUNT_RATE_LIMIT,
     handler: async ({ services, params, ip }) => {
       const phone = phoneField(params);
       await sendCode(services, phone, ip);
@@ -82,7 +77,7 @@ export function registerAccounts(app: FastifyInstance): void {
 
   defineOperation(app, "postLogin", {
     auth: "none",
-    rateLimit: loginLimit,
+    rateLimit: ACCOUNT_RATE_LIMIT,
     handler: async ({ services, params, ip }) => {
       const type = text(params, "type");
       if (type === "2") return ok(await smsLogin(services, params), "登录成功");
@@ -94,8 +89,7 @@ export function registerAccounts(app: FastifyInstance): void {
   defineOperation(app, "getUserInfo", {
     auth: "required",
     handler: async ({ services, session }) => {
-      const user = await findUserById(services.db, session.userId);
-      if (!user) throw new ApiError(401, MESSAGES.sessionExpired);
+      const user = await currentUser(services, session.userId);
       const answer: SessionAnswer = { token: session.token, user: toUserRecord(user) };
       return ok(answer);
     },
@@ -108,8 +102,7 @@ export function registerAccounts(app: FastifyInstance): void {
       if (userId !== "" && userId !== String(session.userId)) throw forbidden();
       const plain = newPasswordField(services, params, "pwd");
 
-      const user = await findUserById(services.db, session.userId);
-      if (!user) throw new ApiError(401, MESSAGES.sessionExpired);
+      const user = await currentUser(services, session.userId);
       if (user.password_hash) {
         // the same password again (a repeated tap) is fine; replacing one needs the SMS-checked change
         if (await verifyPassword(user.password_hash, plain)) return ok(undefined, "密码设置成功");

@@ -1,24 +1,17 @@
 import type { FastifyInstance } from "fastify";
-import { ApiError, badRequest, MESSAGES, ok } from "../../http/envelope.ts";
+import { badRequest, ok } from "../../http/envelope.ts";
 import { defineOperation } from "../../http/operations.ts";
 import { text } from "../../http/params.ts";
-import type { Services } from "../../services.ts";
 import { ACCOUNT_RATE_LIMIT, newPasswordField, phoneField, smsCodeField } from "./fields.ts";
 import { ownPicture } from "./own-files.ts";
 import { hashPassword } from "./passwords.ts";
 import { createSession, revokeUserSessions } from "./sessions.ts";
 import { consumeCode } from "./sms-codes.ts";
-import { findUserById, findUserByPhone, isUniqueViolation, toUserRecord } from "./users.ts";
+import { currentUser, findUserByPhone, isUniqueViolation, toUserRecord } from "./users.ts";
 
 const NOT_OWN_PHONE = "手机号与当前账号不一致，请使用本账号绑定的手机号";
 const SAME_PHONE = "新手机号不能与当前手机号相同";
 const PHONE_TAKEN = "该手机号已被其他账号使用";
-
-async function currentUser(services: Services, userId: number) {
-  const user = await findUserById(services.db, userId);
-  if (!user) throw new ApiError(401, MESSAGES.sessionExpired);
-  return user;
-}
 
 /** Password change, phone change and avatar of the signed-in account. */
 export function registerProfile(app: FastifyInstance): void {

@@ -5,7 +5,7 @@ import type { Selectable } from "kysely";
 import type { RealNamesTable } from "../../db/schema.ts";
 import { badRequest, ok } from "../../http/envelope.ts";
 import { defineOperation } from "../../http/operations.ts";
-import { wireTime } from "../../http/listing.ts";
+import { CHINA_OFFSET_MS, wireTime } from "../../http/listing.ts";
 import { text } from "../../http/params.ts";
 import { isoAt } from "../../services.ts";
 import { ownPicture } from "./own-files.ts";
@@ -22,7 +22,6 @@ const CHINESE_NAME = /^\p{Unified_Ideograph}+(·\p{Unified_Ideograph}+)*$/u;
 const ID_NUMBER = /^[1-9]\d{16}[\dX]$/;
 const CHECK_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
 const CHECK_CHARS = "10X98765432";
-const CST_OFFSET_MS = 8 * 60 * 60 * 1000;
 
 export function isChineseName(name: string): boolean {
   const length = [...name].length;
@@ -44,7 +43,7 @@ export function isIdCardNumber(value: string, now: number): boolean {
   if (year < 1900 || date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) {
     return false;
   }
-  if (birth > now + CST_OFFSET_MS) return false;
+  if (birth > now + CHINA_OFFSET_MS) return false;
   let sum = 0;
   for (let i = 0; i < 17; i++) sum += Number(value[i]) * CHECK_WEIGHTS[i]!;
   return CHECK_CHARS[sum % 11] === value[17];

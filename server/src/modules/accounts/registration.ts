@@ -2,12 +2,11 @@ import type { SessionAnswer } from "@jorvane/contract";
 import type { FastifyInstance } from "fastify";
 import { badRequest, ok } from "../../http/envelope.ts";
 import { defineOperation } from "../../http/operations.ts";
-import { isoAt } from "../../services.ts";
 import { ACCOUNT_RATE_LIMIT, newPasswordField, phoneField, smsCodeField } from "./fields.ts";
 import { hashPassword } from "./passwords.ts";
 import { createSession } from "./sessions.ts";
 import { consumeCode } from "./sms-codes.ts";
-import { findUserById, findUserByPhone, toUserRecord } from "./users.ts";
+import { findUserById, findUserByPhone, insertCitizen, toUserRecord } from "./users.ts";
 
 export const ALREADY_REGISTERED = "该手机号已注册，请直接登录";
 
@@ -29,27 +28,11 @@ export function registerRegistration(app: FastifyInstance): void {
 
       await consumeCode(services, phone, code);
       const passwordHash = await hashPassword(password);
-      const name = `用户${phone.slice(-4)}`;
-      const created = await services.db
-        .insertInto("users")
-        .values({
-          phone_number: phone,
-          email: null,
-          password_hash: passwordHash,
-          user_type: "0",
-          user_name: name,
-          nick_name: name,
-          default_unit_id: null,
-          avatar: null,
-          created_at: isoAt(services.now()),
-        })
-        // an account made for the number in the meantime (an SMS login, a phone change) wins
-        .onConflict((oc) => oc.column("phone_number").doNothing())
-        .returning("id")
-        .executeTakeFirst();
-      if (!created) throw badRequest(ALREADY_REGISTERED);
+      // an account made for the number in the meantime (an SMS login, a phone change) wins
+      const createdId = await insertCitizen(services, phone, passwordHash);
+      if (createdId === undefined) throw badRequest(ALREADY_REGISTERED);
 
-      const user = await findUserById(services.db, created.id);
+      const user = await findUserById(services.db, createdId);
       if (!user) throw new Error("the new account cannot be read");
       const token = await createSession(services, user.id, null);
       const answer: SessionAnswer = { token, user: toUserRecord(user) };

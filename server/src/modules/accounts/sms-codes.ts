@@ -1,6 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from "node:crypto";
 import { sql } from "kysely";
 import { ApiError, badRequest } from "../../http/envelope.ts";
+import { countOf, dayStart } from "../../http/listing.ts";
 import type { Services } from "../../services.ts";
 import { isoAt } from "../../services.ts";
 
@@ -17,15 +18,8 @@ export const SMS_RULES = {
   perAddressPerDay: 30,
 };
 
-const DAY_MS = 24 * 60 * 60 * 1000;
 const USED = "验证码已使用，请重新获取";
 const TOO_MANY_TRIES = "验证码错误次数过多，请重新获取";
-const CST_OFFSET_MS = 8 * 60 * 60 * 1000;
-
-/** Start of the calendar day (UTC+8) that contains `ms`. */
-export function dayStart(ms: number): number {
-  return Math.floor((ms + CST_OFFSET_MS) / DAY_MS) * DAY_MS - CST_OFFSET_MS;
-}
 
 function codeHash(services: Services, phone: string, code: string): string {
   return createHmac("sha256", services.keys.secret).update(`${phone}:${code}`, "utf8").digest("hex");
@@ -34,11 +28,11 @@ function codeHash(services: Services, phone: string, code: string): string {
 async function countSince(services: Services, column: "phone" | "client_ip", value: string, since: number, trx = services.db) {
   const row = await trx
     .selectFrom("sms_codes")
-    .select((eb) => eb.fn.countAll().as("n"))
+    .select((eb) => eb.fn.countAll<number>().as("total"))
     .where(column, "=", value)
     .where("created_at", ">=", isoAt(since))
     .executeTakeFirst();
-  return Number(row?.n ?? 0);
+  return countOf(row);
 }
 
 /**

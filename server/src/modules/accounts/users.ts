@@ -1,6 +1,7 @@
 import type { UserRecord } from "@jorvane/contract";
 import type { Db } from "../../db/index.ts";
 import type { UserRow } from "../../db/schema.ts";
+import { ApiError, MESSAGES } from "../../http/envelope.ts";
 import type { Services } from "../../services.ts";
 import { isoAt } from "../../services.ts";
 
@@ -40,20 +41,29 @@ export async function findUserByEmail(db: Db, email: string): Promise<UserWithUn
   return selectUser(db).where("users.email", "=", email.toLowerCase()).executeTakeFirst();
 }
 
-/** The account of a phone number, created as a citizen on first use. */
-export async function findOrCreateByPhone(
+/** The account of a session's user; a 401 envelope when the account no longer exists. */
+export async function currentUser(services: Services, userId: number): Promise<UserWithUnit> {
+  const user = await findUserById(services.db, userId);
+  if (!user) throw new ApiError(401, MESSAGES.sessionExpired);
+  return user;
+}
+
+/**
+ * A new citizen account for a phone number, named after the number's last four digits; answers
+ * its id, or undefined when the number has an account already (made a moment ago, perhaps).
+ */
+export async function insertCitizen(
   services: Services,
   phone: string,
-): Promise<{ user: UserWithUnit; created: boolean }> {
-  const existing = await findUserByPhone(services.db, phone);
-  if (existing) return { user: existing, created: false };
+  passwordHash: string | null,
+): Promise<number | undefined> {
   const name = `用户${phone.slice(-4)}`;
-  await services.db
+  const row = await services.db
     .insertInto("users")
     .values({
       phone_number: phone,
       email: null,
-      password_hash: null,
+      password_hash: passwordHash,
       user_type: "0",
       user_name: name,
       nick_name: name,
@@ -61,12 +71,21 @@ export async function findOrCreateByPhone(
       avatar: null,
       created_at: isoAt(services.now()),
     })
-    // a concurrent first login of the same number may have created it a moment ago
     .onConflict((oc) => oc.column("phone_number").doNothing())
-    .execute();
+    .returning("id")
+    .executeTakeFirst();
+  return row?.id;
+}
+
+/** The account of a phone number, created as a citizen on first use. */
+export async function findOrCreateByPhone(services: Services, phone: string): Promise<UserWithUnit> {
+  const existing = await findUserByPhone(services.db, phone);
+  if (existing) return existing;
+  // a concurrent first login of the same number may have created it a moment ago
+  await insertCitizen(services, phone, null);
   const user = await findUserByPhone(services.db, phone);
   if (!user) throw new Error("account was not created");
-  return { user, created: true };
+  return user;
 }
 
 /** Whether a database error is a broken unique constraint (SQLite or PostgreSQL). */

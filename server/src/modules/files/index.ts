@@ -12,7 +12,7 @@ import { isoAt } from "../../services.ts";
 export const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
 export const FILES_PREFIX = "/files/";
 /** stored names: 128 random bits in hex and the extension of the detected type */
-const STORED_NAME = /^[0-9a-f]{32}\.[a-z0-9]{1,8}$/;
+export const STORED_NAME = /^[0-9a-f]{32}\.[a-z0-9]{1,8}$/;
 
 const TOO_LARGE = "文件大小不能超过50MB";
 const NOT_MEDIA = "只能上传图片或视频文件";

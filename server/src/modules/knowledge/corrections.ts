@@ -1,4 +1,5 @@
 import { badRequest } from "../../http/envelope.ts";
+import { idOf } from "../../http/listing.ts";
 import { text, type Params } from "../../http/params.ts";
 
 /** The problem types a reader can tick, in the order the form shows them. */
@@ -16,13 +17,13 @@ export interface CorrectionInput {
   isAnonymous: 0 | 1;
 }
 
-/** An optional id: a positive whole number or its text; null, absent or "" mean none. */
+/** An optional id: a record id as `idOf` reads it; null, absent or "" mean none. */
 function optionalId(params: Params, name: string, msg: string): number | null {
   const value = params[name];
   if (value === undefined || value === null || value === "") return null;
-  if (typeof value === "number" && Number.isSafeInteger(value) && value >= 1) return value;
-  if (typeof value === "string" && /^\s*\d{1,9}\s*$/.test(value) && Number(value) >= 1) return Number(value);
-  throw badRequest(msg);
+  const id = idOf(params, name);
+  if (id === null) throw badRequest(msg);
+  return id;
 }
 
 /** Reads a correction report, checking the fields in the form's order; throws the first refusal. */

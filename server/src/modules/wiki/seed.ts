@@ -1,6 +1,6 @@
 import type { Transaction } from "kysely";
 import type { Database } from "../../db/schema.ts";
-import { CHINA_OFFSET_MS } from "../../http/listing.ts";
+import { dayStart } from "../../http/listing.ts";
 import { sanitizeRichText } from "../../http/richText.ts";
 import { addVersion, createDocument } from "./documents.ts";
 import { BUREAU_NAMES, SEED_DOCUMENTS, type SeedAuthor } from "./seed-data.ts";
@@ -30,8 +30,7 @@ export async function seedWikiDemo(trx: Transaction<Database>, at: string): Prom
   // during office hours (China time) of the day `daysAgo` days before seeding, spread so the
   // lists do not all show one time of day; every seeded version lies at least a day back
   const when = (daysAgo: number, n: number) => {
-    const day = now - daysAgo * DAY_MS;
-    const midnight = day - ((day + CHINA_OFFSET_MS) % DAY_MS);
+    const midnight = dayStart(now - daysAgo * DAY_MS);
     return new Date(midnight + (9 + (n % 8)) * HOUR_MS + ((n * 13) % 60) * 60_000).toISOString();
   };
 

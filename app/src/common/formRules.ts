@@ -1,5 +1,5 @@
 /**
- * Field rules of the login screen's forms. Each field has its rules in order; a field
+ * Field rules of the account forms. Each field has its rules in order; a field
  * fails with the message of its first failing rule, a form with its first failing field.
  */
 export interface FieldRule<M> {
