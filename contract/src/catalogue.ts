@@ -8,12 +8,26 @@
  *
  * The app's client and the service's routes are both built from this table.
  */
+import type { ResponseEnvelope } from "./types.ts";
+
 export type HttpMethod = "GET" | "POST" | "PUT" | "DELETE";
 
 export type Domain =
   | "accounts" | "shops" | "registry" | "dictionaries" | "news" | "wiki" | "knowledge"
   | "maps" | "complaints" | "consultations" | "inspections" | "selfInspection" | "messages"
   | "usage" | "versions" | "files" | "weixin";
+
+/** How an operation answers: `data`, or one page of `rows` with `total`. */
+export type AnswerKind = "data" | "rows";
+
+declare const answerTypes: unique symbol;
+/** The kind of an answer, carrying the type of its `data` or of one of its `rows` for the compiler. */
+export type AnswerTag<D, R> = AnswerKind & { readonly [answerTypes]?: { data: D; row: R } };
+
+/** An operation that answers `data` of type D. */
+export const data = <D = undefined>() => "data" as AnswerTag<D, never>;
+/** An operation that answers one page of rows of type R with the `total` over all pages. */
+export const rows = <R>() => "rows" as AnswerTag<never, R>;
 
 export interface Operation {
   readonly method: HttpMethod;
@@ -23,6 +37,8 @@ export interface Operation {
   readonly pathField?: string;
   /** the service module that answers it */
   readonly domain: Domain;
+  /** what `data` or each of the `rows` holds; its parameter record is the operation's schema in `inputs.ts` */
+  readonly answer?: AnswerTag<unknown, unknown>;
 }
 
 export const catalogue = {
@@ -127,6 +143,14 @@ export const catalogue = {
 } as const satisfies Record<string, Operation>;
 
 export type OperationName = keyof typeof catalogue;
+
+type TagOf<N extends OperationName> = (typeof catalogue)[N] extends { answer: infer T } ? T : AnswerTag<unknown, unknown>;
+/** The type of `data` in the answer of an operation. */
+export type DataOf<N extends OperationName> = TagOf<N> extends AnswerTag<infer D, unknown> ? D : unknown;
+/** The type of one of the `rows` in the answer of a paged operation. */
+export type RowOf<N extends OperationName> = TagOf<N> extends AnswerTag<unknown, infer R> ? R : unknown;
+/** The whole answer of an operation. */
+export type AnswerOf<N extends OperationName> = ResponseEnvelope<DataOf<N>, RowOf<N>>;
 
 export const operationNames = Object.keys(catalogue) as OperationName[];
 

@@ -1,12 +1,14 @@
 import helmet from "@fastify/helmet";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
+import swagger from "@fastify/swagger";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { createDatabase, dialectOf, type Db } from "./db/index.ts";
 import { ApiError, fail, MESSAGES } from "./http/envelope.ts";
 import { answerUnimplemented } from "./http/operations.ts";
 import { loadKeyMaterial } from "./keys.ts";
 import { registerAccounts } from "./modules/accounts/index.ts";
+import { findSession } from "./modules/accounts/sessions.ts";
 import { gatewaySender, outboxSender } from "./modules/accounts/sms-sender.ts";
 import { MAX_UPLOAD_BYTES, registerFiles } from "./modules/files/index.ts";
 import { registerKnowledge } from "./modules/knowledge/index.ts";
@@ -112,6 +114,7 @@ export async function buildApp(settings: Settings, db?: Db, options: AppOptions 
         ? outboxSender(database, now)
         : gatewaySender(settings.smsGatewayUrl!, settings.smsGatewayToken)),
     log: app.log,
+    sessions: { find: (token) => findSession(services, token) },
   };
   app.decorate("services", services);
   if (ownDb) app.addHook("onClose", async () => database.destroy());
@@ -145,6 +148,14 @@ export async function buildApp(settings: Settings, db?: Db, options: AppOptions 
     crossOriginEmbedderPolicy: false,
   });
   await app.register(rateLimit, { global: false });
+  // the OpenAPI 3 document of every operation, generated from the contract's input schemas
+  await app.register(swagger, {
+    openapi: {
+      openapi: "3.0.3",
+      info: { title: "Jorvane service", version: settings.appVersion.version },
+    },
+  });
+  app.get("/openapi.json", { schema: { hide: true } as object }, async () => app.swagger());
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } });
   await registerAppShell(app);
 

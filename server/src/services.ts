@@ -8,6 +8,19 @@ export interface SmsSender {
   send(phoneNumber: string, code: string): Promise<void>;
 }
 
+/** A live sign-in: the session row and its user. */
+export interface Session {
+  id: number;
+  userId: number;
+  /** the bearer token as the caller sent it; never stored */
+  token: string;
+}
+
+/** Finds the live session of a bearer token; provided by the accounts module. */
+export interface SessionLookup {
+  find(token: string): Promise<Session | null>;
+}
+
 /** What every module works with; built once per app. */
 export interface Services {
   settings: Settings;
@@ -18,6 +31,7 @@ export interface Services {
   keys: KeyMaterial;
   sms: SmsSender;
   log: FastifyBaseLogger;
+  sessions: SessionLookup;
 }
 
 export const isoAt = (ms: number) => new Date(ms).toISOString();

@@ -14,15 +14,17 @@ export const MESSAGES = {
   internal: "服务器繁忙，请稍后再试",
 } as const;
 
-export function ok<T>(data?: T, msg = "操作成功"): Envelope {
+/** A successful answer with `data` (none when `data` is undefined). */
+export function ok<T = undefined>(data?: T, msg = "操作成功"): ResponseEnvelope<T, never> {
   return data === undefined ? { code: 200, msg } : { code: 200, msg, data };
 }
 
-export function okRows<R>(rows: R[], total: number, msg = "查询成功"): Envelope {
+/** One page of a list with the number of items over all pages. */
+export function okRows<R>(rows: R[], total: number, msg = "查询成功"): ResponseEnvelope<never, R> {
   return { code: 200, msg, rows, total };
 }
 
-export function fail(code: number, msg: string): Envelope {
+export function fail(code: number, msg: string): ResponseEnvelope<never, never> {
   return { code, msg };
 }
 

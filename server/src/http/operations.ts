@@ -1,8 +1,9 @@
-import { catalogue, operationNames, routePattern, type OperationName } from "@jorvane/contract";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { bearerToken, findSession, type Session } from "../modules/accounts/sessions.ts";
-import type { Services } from "../services.ts";
-import { ApiError, fail, MESSAGES, type Envelope } from "./envelope.ts";
+import { catalogue, operationNames, routePattern, type AnswerOf, type OperationName, type ParamsOf } from "@jorvane/contract";
+import { inputs } from "@jorvane/contract/inputs";
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from "fastify";
+import type { Services, Session } from "../services.ts";
+import { ApiError, fail, MESSAGES } from "./envelope.ts";
+import { checkInput, compileInput } from "./input.ts";
 import type { Params } from "./params.ts";
 
 declare module "fastify" {
@@ -16,21 +17,34 @@ export type AuthMode = "required" | "optional" | "none";
 
 type SessionOf<A extends AuthMode> = A extends "required" ? Session : A extends "optional" ? Session | null : null;
 
-export interface OperationContext<A extends AuthMode> {
+export interface OperationContext<A extends AuthMode, N extends OperationName = OperationName> {
   req: FastifyRequest;
   reply: FastifyReply;
   services: Services;
-  /** query string for GET, JSON body otherwise, with the path field from the path */
-  params: Params;
+  /**
+   * The parameter record as the operation's input schema admits it: the query string for GET, the
+   * JSON body otherwise, with the path field from the path.
+   */
+  params: ParamsOf<N> & Params;
   session: SessionOf<A>;
   /** the client's address (behind a trusted proxy: the forwarded one) */
   ip: string;
 }
 
-export interface OperationDefinition<A extends AuthMode> {
+/**
+ * Who may call an operation on what: runs after the session check and the input check, before the
+ * handler; refuses by throwing an ApiError (403 for a record of someone else, 404 for an unknown one).
+ * Each domain keeps its rules in its own `access.ts`.
+ */
+export type AccessRule<A extends AuthMode, N extends OperationName = OperationName> = (
+  ctx: OperationContext<A, N>,
+) => Promise<void> | void;
+
+export interface OperationDefinition<A extends AuthMode, N extends OperationName = OperationName> {
   auth: A;
+  access?: AccessRule<A, N>;
   /** answers an envelope, or the reply when the handler has sent something else itself */
-  handler: (ctx: OperationContext<A>) => Promise<Envelope | FastifyReply> | Envelope | FastifyReply;
+  handler: (ctx: OperationContext<A, N>) => Promise<AnswerOf<N> | FastifyReply> | AnswerOf<N> | FastifyReply;
   /** per-route transport limit of @fastify/rate-limit, per client address */
   rateLimit?: { max: number; timeWindow: number | string };
 }
@@ -51,10 +65,19 @@ function paramsOf(req: FastifyRequest, method: string, pathField: string | undef
   return params;
 }
 
+/** Reads the bearer token of an Authorization header; null when there is none. */
+export function bearerToken(header: string | undefined): string | null {
+  if (!header) return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  if (!match) return null;
+  const token = match[1]!;
+  return token.length <= 200 ? token : null;
+}
+
 async function resolveSession(services: Services, req: FastifyRequest, auth: AuthMode): Promise<Session | null> {
   if (auth === "none") return null;
   const token = bearerToken(req.headers.authorization);
-  const session = token ? await findSession(services, token) : null;
+  const session = token ? await services.sessions.find(token) : null;
   if (!session && auth === "required") {
     throw new ApiError(401, token ? MESSAGES.sessionExpired : MESSAGES.notLoggedIn);
   }
@@ -62,39 +85,57 @@ async function resolveSession(services: Services, req: FastifyRequest, auth: Aut
 }
 
 /**
- * Registers one operation of the catalogue: method and route come from the catalogue entry,
- * the session check from `auth`. Envelope errors thrown by the handler (ApiError) become
- * HTTP 200 answers with their code; any other error is answered as a 500 and logged.
+ * Registers one operation of the catalogue: method and route come from the catalogue entry, the
+ * parameter check from its input schema. A call passes, in this order, the session check (`auth`,
+ * 401), the input schema (400 with the field's message), the access rule (403/404), then the handler.
+ * Envelope errors thrown on the way (ApiError) become HTTP 200 answers with their code; any other
+ * error is answered as a 500 and logged.
  */
-export function defineOperation<A extends AuthMode>(
+export function defineOperation<N extends OperationName, A extends AuthMode>(
   app: FastifyInstance,
-  name: OperationName,
-  definition: OperationDefinition<A>,
+  name: N,
+  definition: OperationDefinition<A, N>,
 ): void {
   const op = catalogue[name];
   const done = implementedOn(app);
   if (done.has(name)) throw new Error(`operation ${name} is defined twice`);
   done.add(name);
   const pathField = "pathField" in op ? op.pathField : undefined;
+  const input = compileInput(inputs[name]);
 
   app.route({
     method: op.method,
     url: routePattern(op),
+    schema: documentedSchema(name),
+    // requests are checked against the schema by the operation itself, after the session check
+    validatorCompiler: () => () => true,
     config: definition.rateLimit ? { rateLimit: definition.rateLimit } : {},
     // an ApiError thrown on the way becomes its envelope in the app's error handler
     handler: async (req, reply) => {
       const services = app.services;
       const session = await resolveSession(services, req, definition.auth);
-      return definition.handler({
+      const params = checkInput(input, paramsOf(req, op.method, pathField)) as ParamsOf<N> & Params;
+      const ctx: OperationContext<A, N> = {
         req,
         reply,
         services,
-        params: paramsOf(req, op.method, pathField),
+        params,
         session: session as SessionOf<A>,
         ip: req.ip,
-      });
+      };
+      if (definition.access) await definition.access(ctx);
+      return definition.handler(ctx);
     },
   });
+}
+
+/** The schema under which an operation appears in the published OpenAPI document. */
+function documentedSchema(name: OperationName, hide = false): FastifySchema {
+  const op = catalogue[name];
+  const input = inputs[name];
+  const where: FastifySchema = op.method === "GET" ? { querystring: input } : { body: input };
+  // @fastify/swagger reads these keys beside the validation ones
+  return { ...where, operationId: name, tags: [op.domain], ...(hide ? { hide } : {}) } as FastifySchema;
 }
 
 /** Every catalogue operation that no module implemented answers 404 "接口未实现". Call after all modules. */
@@ -106,6 +147,8 @@ export function answerUnimplemented(app: FastifyInstance): OperationName[] {
     app.route({
       method: op.method,
       url: routePattern(op),
+      schema: documentedSchema(name, true),
+      validatorCompiler: () => () => true,
       handler: async () => fail(404, MESSAGES.notImplemented),
     });
   }

@@ -38,13 +38,12 @@ export async function registerAppShell(app: FastifyInstance): Promise<void> {
     index: false,
     cacheControl: false,
     dotfiles: "ignore",
-    suppressWarning: true,
-    setHeaders(reply, filePath) {
+    setHeaders(res, filePath) {
       if (!filePath.startsWith(dist + path.sep)) return;
       const rel = path.relative(dist, filePath).split(path.sep);
-      if (rel[0] === "assets") reply.header("cache-control", IMMUTABLE);
-      else if (rel.length === 1 && rel[0] === "index.html") reply.header("cache-control", NO_CACHE);
-      else reply.header("cache-control", SHORT);
+      if (rel[0] === "assets") res.setHeader("cache-control", IMMUTABLE);
+      else if (rel.length === 1 && rel[0] === "index.html") res.setHeader("cache-control", NO_CACHE);
+      else res.setHeader("cache-control", SHORT);
     },
   });
 

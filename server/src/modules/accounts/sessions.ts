@@ -1,27 +1,13 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { Db } from "../../db/index.ts";
-import type { Services } from "../../services.ts";
+import type { Services, Session } from "../../services.ts";
 import { isoAt } from "../../services.ts";
 
-export interface Session {
-  id: number;
-  userId: number;
-  /** the bearer token as the caller sent it; never stored */
-  token: string;
-}
+export type { Session } from "../../services.ts";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export const hashToken = (token: string) => createHash("sha256").update(token, "utf8").digest("hex");
-
-/** Reads the bearer token of an Authorization header; null when there is none. */
-export function bearerToken(header: string | undefined): string | null {
-  if (!header) return null;
-  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
-  if (!match) return null;
-  const token = match[1]!;
-  return token.length <= 200 ? token : null;
-}
 
 /** Starts a session: a random 256-bit token, of which only the SHA-256 is stored. `db` may be a transaction. */
 export async function createSession(

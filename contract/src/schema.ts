@@ -1,0 +1,34 @@
+import { Type, type TObject, type TProperties, type TSchema } from "@sinclair/typebox";
+
+// Building blocks of the operations' input schemas. A schema both types a parameter record
+// (`Static<…>`) and is what the service checks a request against. `errorMessage` on a field is the
+// Chinese message the service answers (code 400) when the field breaks its schema; the app's forms
+// show the same texts through the rules in `rules.ts`.
+
+export interface FieldOptions {
+  /** the message answered when the value breaks this field's schema */
+  errorMessage?: string;
+}
+
+/**
+ * A parameter record: the named fields, every one of them optional unless the schema says otherwise;
+ * fields the record does not name are let through untouched (clients send extra ones).
+ */
+export function params<P extends TProperties>(fields: P): TObject<P> {
+  return Type.Object(fields, { additionalProperties: true });
+}
+
+/** The record of an operation that reads no parameters. */
+export const noParams = params({});
+
+/** Text of a form field; a number is accepted as its text, as the service always has. */
+export function text(options: FieldOptions & { maxLength?: number; minLength?: number; pattern?: string } = {}) {
+  return Type.Union([Type.String(options), Type.Number()], { errorMessage: options.errorMessage });
+}
+
+/** A record id or a page number, sent as a number or as its digits. */
+export function id(options: FieldOptions = {}) {
+  return Type.Union([Type.Integer(), Type.String()], options);
+}
+
+export type { TSchema };
