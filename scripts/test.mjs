@@ -1,8 +1,9 @@
-// Every test of the project, in order: type checks, unit and service tests, the service
+// Every test of the project, in order: lint, type checks, unit and service tests, the service
 // tests again on a throwaway PostgreSQL cluster, then the browser journeys.
 import { spawnSync } from "node:child_process";
 
 const steps = [
+  ["lint (ESLint)", "npx", ["eslint", ".", "--max-warnings", "0"]],
   ["type check: contract", "npm", ["run", "typecheck", "-w", "contract"]],
   ["type check: service", "npm", ["run", "typecheck", "-w", "server"]],
   ["type check: app (vue-tsc)", "npm", ["run", "typecheck", "-w", "app"]],

@@ -89,6 +89,16 @@ export function createBrowserDevice(): Device {
   const storage = safeStorage(STORAGE_PREFIX);
   const stateStorage = safeStorage(STATE_PREFIX);
   let recognition: { stop(): void } | null = null;
+  /** What the app uses of the browser's (often prefixed) speech recogniser. */
+  interface SpeechRecognizer {
+    lang: string;
+    interimResults: boolean;
+    onresult: ((e: { results: ArrayLike<ArrayLike<{ transcript: string }>> }) => void) | null;
+    onerror: ((e: { error?: string }) => void) | null;
+    onend: (() => void) | null;
+    start(): void;
+    stop(): void;
+  }
 
   const device: Device = {
     storage,
@@ -131,15 +141,15 @@ export function createBrowserDevice(): Device {
       },
       listen({ lang = "zh-CN" } = {}) {
         return new Promise((resolve, reject) => {
-          const w = window as unknown as Record<string, new () => any>;
+          const w = window as unknown as Record<string, (new () => SpeechRecognizer) | undefined>;
           const Ctor = w.SpeechRecognition ?? w.webkitSpeechRecognition;
           if (!Ctor) return reject(new Error("当前设备不支持语音识别"));
           const r = new Ctor();
           recognition = r;
           r.lang = lang;
           r.interimResults = false;
-          r.onresult = (e: any) => resolve(Array.from(e.results as ArrayLike<any>).map((x) => x[0].transcript).join(""));
-          r.onerror = (e: any) => reject(new Error(e.error || "语音识别失败"));
+          r.onresult = (e) => resolve(Array.from(e.results).map((x) => x[0].transcript).join(""));
+          r.onerror = (e) => reject(new Error(e.error || "语音识别失败"));
           r.onend = () => resolve("");
           r.start();
         });

@@ -88,7 +88,6 @@ export function noAuthJumpSet(jump: { url: string; jumpType: string }) {
 
 /** Whether the signed-in user is a merchant; `userType` is compared by value with 1. */
 export function isMerchant(user: { userType?: unknown } = store.vuex_user): boolean {
-  // eslint-disable-next-line eqeqeq
   return user.userType != null && user.userType !== "" && Number(user.userType) === 1;
 }
 

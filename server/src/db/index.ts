@@ -30,6 +30,8 @@ export function createDatabase(settings: Pick<Settings, "databaseUrl" | "sqliteF
 class StaticMigrationProvider implements MigrationProvider {
   constructor(private readonly dialect: SqlDialect) {}
   async getMigrations() {
+    // migrations see the database as it was when they were written, not today's schema type
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
     const out: Record<string, { up(db: Kysely<any>): Promise<void>; down?(db: Kysely<any>): Promise<void> }> = {};
     for (const [name, migration] of Object.entries(migrations)) {
       const down = migration.down;
