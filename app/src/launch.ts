@@ -1,4 +1,3 @@
-import type { VersionRecord } from "@jorvane/contract";
 import { useDevice } from "@/device";
 import { api } from "@/common/api";
 import { runUpdateCheck } from "@/common/updateCheck";
@@ -19,7 +18,7 @@ export function launch() {
   const installed = device.system.versionName();
   api
     .getAppVersion({})
-    .then((env) => runUpdateCheck(installed, env.data as VersionRecord))
+    .then((env) => runUpdateCheck(installed, env.data))
     .catch((err) => console.info("version check failed", err));
 }
 

@@ -5,6 +5,7 @@ import App from "./App.vue";
 import { installDevice } from "@/device";
 import { createBrowserDevice } from "@/device/browser";
 import { configureFrame } from "@/frame/router";
+import { overlayPlugin } from "@/frame/overlays";
 import { frameConfig } from "@/pages";
 import { loadSessionStore, setStore, store } from "@/store";
 import { installLoginGuard } from "@/router/loginGuard";
@@ -20,6 +21,8 @@ loadSessionStore(device.stateStorage);
 installLoginGuard();
 // 3. the control kit: its style sheet above; its controls are imported by the screens that use them
 const app = createApp(App);
+// every open pop-up of the control kit is an overlay that the back button closes first
+app.use(overlayPlugin);
 // 4. the password public key, readable from every screen
 app.config.globalProperties.$publicKey = settings.publicKey;
 // 5-7. the HTTP client (common/http) and the catalogue bound to it

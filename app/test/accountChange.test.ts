@@ -9,7 +9,7 @@ const USER = { userId: 11, userType: "0", userName: "张晓明", nickName: "", p
 const decrypt = usePasswordKey();
 const app = useAccountScreen({ signedIn: { token: "old-token", user: USER } });
 const { page, input, fill, tap, lastNotice, shownDialog, dialogButton } = app;
-const open = (path: string) => app.open("/pages/usercenterPages/" + path);
+const open = (path: "updatePwd" | "updatePhoneNo") => app.open(`/pages/usercenterPages/${path}`);
 const dialogTexts = () => {
   const d = shownDialog();
   return d && [d.querySelector(".van-dialog__header")?.textContent ?? "", d.querySelector(".van-dialog__message")?.textContent ?? ""];

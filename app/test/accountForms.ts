@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, vi } from "vitest";
 import type { VueWrapper } from "@vue/test-utils";
 import { closeDialog } from "vant";
 import { JSEncrypt } from "jsencrypt";
-import { hideToast, navigateTo, switchTab } from "@/frame";
+import { hideToast, navigateTo, switchTab, type PageUrl } from "@/frame";
 import { settings } from "@/common/settings";
 import { storage } from "@/common/storageKeys";
 import { setStore } from "@/store";
@@ -32,7 +32,7 @@ export function usePasswordKey() {
 
 export interface AccountScreenSetup {
   /** the screen opened over the home tab before each test */
-  open?: string;
+  open?: PageUrl;
   /** fake timers that still follow the clock, for countdowns and delays */
   fakeTimers?: boolean;
   /** a session to start with */
@@ -57,7 +57,7 @@ export function useAccountScreen(setup: AccountScreenSetup = {}) {
     /** the screen in front */
     page: () => topElement(w),
     /** opens a screen and waits until it is shown */
-    async open(path: string) {
+    async open(path: PageUrl) {
       await navigateTo(path);
       await settle();
     },

@@ -58,6 +58,16 @@ describe("correction feedback", () => {
     expect(page(w).find(".redress__anon").text()).toBe("匿名反馈");
   });
 
+  it("takes as many characters as the service does, counting each character once", async () => {
+    const w = await openFeedback("id=7");
+    await tick(w, "其他");
+    await describeAs(w, "𠇔".repeat(10) + "错".repeat(491));
+    expect(page(w).find(".van-field__word-limit").text()).toBe("500/500");
+    await submit(w);
+    await dialogButton("confirm");
+    expect(svc.callsOf("correctionAdd")[0]!.params.feedbackContent).toBe("𠇔".repeat(10) + "错".repeat(490));
+  });
+
   it("sends the article, the ticked types in list order and null column ids, then confirms and goes back", async () => {
     const w = await openFeedback("id=7&name=违规户外广告拆除案&columnOneId=");
     await tick(w, "其他");

@@ -5,6 +5,7 @@ import { afterEach, vi } from "vitest";
 import { installDevice } from "@/device";
 import { createFakeDevice, type FakeDevice } from "@/device/testing";
 import { configureFrame, frameState, navigationSettled, topPage } from "@/frame/router";
+import { overlayPlugin } from "@/frame/overlays";
 import PageHost from "@/frame/PageHost.vue";
 import TabBar from "@/frame/TabBar.vue";
 import { frameConfig } from "@/pages";
@@ -94,7 +95,7 @@ enableAutoUnmount(afterEach);
 
 /** Mounts the frame's root; open screens with the navigation calls, then `settle()`. */
 export function mountFrame(): VueWrapper {
-  return mount(Root, { attachTo: document.body });
+  return mount(Root, { attachTo: document.body, global: { plugins: [overlayPlugin] } });
 }
 
 async function drain() {

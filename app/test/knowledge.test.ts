@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { VueWrapper } from "@vue/test-utils";
 import { catalogue, type OperationName } from "@jorvane/contract";
 import { navigateBack, navigateTo, switchTab, topPage } from "@/frame/router";
+import type { PageUrl } from "@/frame";
 import { store } from "@/store";
 import { fakeService, mountFrame, settle, setupApp, topElement, type FakeService } from "./harness";
 
@@ -18,7 +19,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function open(url: string) {
+async function open(url: PageUrl) {
   const w = mountFrame();
   await navigateTo(url);
   await settle();
@@ -41,7 +42,7 @@ describe("knowledge lists", () => {
     svc.on(c.op, () => ({ code: 200, rows, total: 1 }));
     // a GET carries its fields in the query string, so as texts
     const paging = catalogue[c.op].method === "GET" ? { pageNum: "1", pageSize: "10" } : { pageNum: 1, pageSize: 10 };
-    const w = await open(`/pages/cgzzPages/${c.url}`);
+    const w = await open(`/pages/cgzzPages/${c.url}` as PageUrl);
     expect(svc.callsOf(c.op)[0].params).toEqual({ ...c.fixed, [c.search]: "", ...paging });
 
     const row = page(w).find(".news-list__cell");
@@ -130,7 +131,7 @@ describe("care mode", () => {
   ])("$url grows with care mode: $grows", async ({ url, root, grown, grows }) => {
     for (const op of ["getLawList", "newsList", "standardNewsList"] as const) svc.on(op, () => ({ code: 200, rows: [{ id: 1, title: "条目" }], total: 1 }));
     for (const op of ["getLawDetail", "getIllegalDetail", "newsDetail"] as const) svc.on(op, () => ({ code: 200, data: { title: "条目" } }));
-    const w = await open(`/pages/cgzzPages/${url}`);
+    const w = await open(`/pages/cgzzPages/${url}` as PageUrl);
     expect(page(w).find(root).classes()).not.toContain(grown);
     store.vuex_oldModel = true;
     await settle();

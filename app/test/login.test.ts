@@ -243,6 +243,7 @@ describe("resume after login", () => {
     { name: "pending navigateTo", jump: pending, path: "pages/jccfPages/jcLogDetails", query: { id: "5" }, jumpAfter: {} },
     { name: "pending switchTab", jump: { url: "pages/tabPages/usercenter", jumpType: "switchTab" }, path: "pages/tabPages/usercenter", jumpAfter: {} },
     { name: "pending of another kind", jump: { url: "pages/jccfPages/jctsList", jumpType: "reLaunch" }, path: "pages/tabPages/tzgg", jumpAfter: {} },
+    { name: "pending screen that does not exist", jump: { url: "pages/jccfPages/gone?id=5", jumpType: "navigateTo" }, path: "pages/tabPages/tzgg", jumpAfter: {} },
     { name: "nothing pending", path: "pages/tabPages/tzgg" },
   ];
 
@@ -293,6 +294,28 @@ describe("leaving the login screen", () => {
     expect(topPage.value?.def.path).toBe(path);
     expect(app.device.quitCalls).toBe(quits);
     expect(storage.get("token")).toBeUndefined();
+  });
+
+  it("退出应用 on a web page that the browser keeps open leaves for the home tab", async () => {
+    app.device.quits = false;
+    await navigateBack(1, "backbutton");
+    await settle();
+    await dialogButton("confirm");
+    expect(app.device.quitCalls).toBe(1);
+    expect(topPage.value?.def.path).toBe("pages/tabPages/tzgg");
+  });
+
+  it("the back button closes the dialog and stays; every later back asks again", async () => {
+    for (let round = 0; round < 3; round++) {
+      expect(await navigateBack(1, "backbutton")).toBe(false);
+      await settle();
+      expect(dialog().querySelector(".van-dialog__message")?.textContent).toBe("是否要取消登录？");
+      expect(await navigateBack(1, "backbutton")).toBe(false);
+      await settle(400);
+      expect(shownDialog()).toBeNull();
+      expect(topPage.value?.def.path).toBe("pages/login");
+    }
+    expect(app.device.quitCalls).toBe(0);
   });
 
   it("with a token the back press is an ordinary back", async () => {

@@ -219,7 +219,7 @@ const markets = [
 ];
 const breakfasts = [{ id: 21, marketName: "陈记早餐", phone: "020-5", address: "东风路", point: "113.29,23.14" }];
 
-async function openMarketMap(query = "?type=1&idx=1") {
+async function openMarketMap(query: "" | `?${string}` = "?type=1&idx=1") {
   const w = mountFrame();
   await navigateTo(`/pages/usercenterPages/shdtMap${query}`);
   await settle();
@@ -258,7 +258,7 @@ describe("market map", () => {
     ["?type=2&idx=0", "早餐店", 2],
     ["", "菜市场", 1],
     ["?type=2", "早餐店", 2],
-  ])("parameters %j start on %s with type %d", async (query, tab, type) => {
+  ] as const)("parameters %j start on %s with type %d", async (query, tab, type) => {
     const w = await openMarketMap(query);
     expect(activeTab(w)).toBe(tab);
     expect(svc.callsOf("getShopMapList")[0].params.type).toBe(type);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { VueWrapper } from "@vue/test-utils";
 import { buildUrl, navigateTo, topPage } from "@/frame/router";
+import type { PagePath } from "@/frame";
 import * as feedback from "@/frame/feedback";
 import { store } from "@/store";
 import type { FakeDevice } from "@/device/testing";
@@ -21,7 +22,7 @@ afterEach(() => {
 });
 
 const page = () => topElement(w);
-async function open(path: string, params: Record<string, unknown> = {}) {
+async function open(path: PagePath, params: Record<string, unknown> = {}) {
   await navigateTo(buildUrl(path, params), { bypass: true });
   await settle();
 }
@@ -48,7 +49,7 @@ describe("news column lists", () => {
     { path: "pages/tzggPages/zcjdList", newsType: "2", search: true, pageSize: "10", detail: "pages/tzggPages/zcjdDetails" },
     { path: "pages/usercenterPages/bsznList", newsType: "7", search: false, pageSize: "20", detail: "pages/tzggPages/rollNewsDetails" },
     { path: "pages/usercenterPages/fwjgList", newsType: "5", search: false, pageSize: "10", detail: "pages/tzggPages/rollNewsDetails" },
-  ])("$path asks column $newsType and opens $detail", async ({ path, newsType, search, pageSize, detail }) => {
+  ] as const)("$path asks column $newsType and opens $detail", async ({ path, newsType, search, pageSize, detail }) => {
     column(3);
     await open(path);
     const expected: Record<string, string> = { newsType, pageNum: "1", pageSize };
@@ -189,7 +190,7 @@ describe("news details", () => {
     { path: "pages/tzggPages/rollNewsDetails", care: false, breaks: false, large: false },
     { path: "pages/tzggPages/zcjdDetails", care: false, breaks: false, large: false },
     { path: "pages/tzggPages/zcjdDetails", care: true, breaks: true, large: true },
-  ])("$path in care mode $care: line breaks $breaks, enlarged $large", async ({ path, care, breaks, large }) => {
+  ] as const)("$path in care mode $care: line breaks $breaks, enlarged $large", async ({ path, care, breaks, large }) => {
     svc.on("newsDetail", () => ({ code: 200, data: ARTICLE }));
     store.vuex_oldModel = care;
     await open(path, { id: 7 });

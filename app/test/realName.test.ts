@@ -5,11 +5,13 @@ import { settle } from "./harness";
 import { useAccountScreen } from "./accountForms";
 
 const ID_NO = "11010519491231002X";
+/** a signed address of a private file, valid until `exp` (seconds since the epoch) */
+const signed = (name: string, exp = Math.floor(Date.now() / 1000) + 600) => `/files/${name}?exp=${exp}&sig=s-${name}-${exp}`;
 const RECORD: RealNameRecord = {
   peopleName: "张晓明",
-  idNoMasked: "110***********002X",
-  frontUrl: "/files/front-1.jpg",
-  backUrl: "/files/back-1.jpg",
+  idNoMasked: "1101**********002X",
+  frontUrl: signed("front-1.jpg"),
+  backUrl: signed("back-1.jpg"),
   submittedAt: "2024-06-01 10:20:30",
 };
 
@@ -106,7 +108,7 @@ describe("real-name form", () => {
       { peopleName: "阿依古丽·买买提", peopleIdNo: ID_NO, frontUrl: "/files/f1.jpg", backUrl: "/files/b1.jpg" },
     ]);
     expect(shownDialog()!.querySelector(".van-dialog__message")?.textContent).toBe("实名认证信息已提交");
-    expect(page().find(".smrz-idno").text()).toBe("110***********002X");
+    expect(page().find(".smrz-idno").text()).toBe("1101**********002X");
     expect(page().html()).not.toContain(ID_NO.slice(6, 14));
     // the number was never kept by the app
     const kept = JSON.stringify([app.device.storage.keys().map((k) => app.device.storage.get(k)), app.device.stateStorage.keys().map((k) => app.device.stateStorage.get(k))]);
@@ -133,8 +135,8 @@ describe("submitted verification", () => {
     await openScreen();
     expect(app.svc.callsOf("realNameInfo").map((c) => c.params)).toEqual([{}]);
     expect(page().find(".smrz-name").text()).toBe("张晓明");
-    expect(page().find(".smrz-idno").text()).toBe("110***********002X");
-    expect(page().findAll(".smrz-photo__img").map((i) => i.attributes("src"))).toEqual(["/files/front-1.jpg", "/files/back-1.jpg"]);
+    expect(page().find(".smrz-idno").text()).toBe("1101**********002X");
+    expect(page().findAll(".smrz-photo__img").map((i) => i.attributes("src"))).toEqual([RECORD.frontUrl, RECORD.backUrl]);
     expect(page().find('input[name="peopleIdNoVal"]').exists()).toBe(false);
 
     await tapText("重新认证");
@@ -142,5 +144,40 @@ describe("submitted verification", () => {
     expect(page().find(".smrz-photo--front img").exists()).toBe(false);
     await tap(".smrz-cancel");
     expect(page().find(".smrz-idno").exists()).toBe(true);
+  });
+});
+
+describe("private card pictures", () => {
+  it("previews the submitted pictures, asking for fresh signed addresses once they have run out", async () => {
+    const expired = { ...RECORD, frontUrl: signed("front-1.jpg", 1_000), backUrl: signed("back-1.jpg", 1_000) };
+    const answers = [RECORD, expired, RECORD];
+    app.svc.on("realNameInfo", () => ({ code: 200, data: answers.shift() }));
+    app.device.preview.show = vi.fn();
+    await openScreen();
+    await tap(".smrz-photo:nth-child(2)");
+    expect(app.device.preview.show).toHaveBeenLastCalledWith([RECORD.frontUrl, RECORD.backUrl], 1);
+    expect(app.svc.callsOf("realNameInfo")).toHaveLength(1);
+
+    await openScreen();
+    await tap(".smrz-photo:nth-child(1)");
+    expect(app.svc.callsOf("realNameInfo")).toHaveLength(3);
+    expect(app.device.preview.show).toHaveBeenLastCalledWith([RECORD.frontUrl, RECORD.backUrl], 0);
+    expect(page().findAll(".smrz-photo__img").map((i) => i.attributes("src"))).toEqual([RECORD.frontUrl, RECORD.backUrl]);
+  });
+
+  it.each([
+    ["the submission's answer", { code: 200, data: { ...RECORD, frontUrl: signed("f1.jpg"), backUrl: signed("b1.jpg") } }, [signed("f1.jpg"), signed("b1.jpg")]],
+    ["this device's copies", { code: 200 }, ["blob:front.jpg", "blob:back.jpg"]],
+  ])("shows %s when the record cannot be read after submitting", async (_case, answer, shown) => {
+    app.svc.on("realNameSubmit", () => answer);
+    await openScreen();
+    await pickBoth();
+    await fill("peopleNameVal", "张晓明");
+    await fill("peopleIdNoVal", ID_NO);
+    app.svc.on("realNameInfo", () => ({ code: 500, msg: "服务器繁忙，请稍后再试" }));
+    await tap(".smrz-submit");
+    await dialogButton("confirm");
+    expect(page().find(".smrz-idno").exists()).toBe(true);
+    expect(page().findAll(".smrz-photo__img").map((i) => i.attributes("src"))).toEqual(shown);
   });
 });

@@ -269,7 +269,7 @@ describe("agreements screen", () => {
   ] as const)("type %s", async (type, title, text) => {
     w = mountFrame();
     await switchTab("/pages/tabPages/tzgg", { bypass: true });
-    await navigateTo("/pages/info?type=" + type);
+    await navigateTo(`/pages/info?type=${type}`);
     await settle();
     expect(topPage.value?.title.value).toBe(title);
     const page = topElement(w);

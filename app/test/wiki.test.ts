@@ -3,7 +3,7 @@ import type { VueWrapper } from "@vue/test-utils";
 import { EditorContent } from "@tiptap/vue-3";
 import type { Editor } from "@tiptap/vue-3";
 import type { WikiVersion } from "@jorvane/contract";
-import { navigateBack, navigateTo, switchTab, topPage } from "@/frame";
+import { navigateBack, navigateTo, switchTab, topPage, type PageUrl } from "@/frame";
 import * as feedback from "@/frame/feedback";
 import { store } from "@/store";
 import type { PickedFile } from "@/device/types";
@@ -11,8 +11,8 @@ import type { FakeDevice } from "@/device/testing";
 import { fakeService, mountFrame, reachBottom, settle, setupApp, topElement, type FakeService } from "./harness";
 
 const CATEGORIES = [
-  { id: 3, name: "市容管理" },
-  { id: 5, name: "环境卫生" },
+  { id: "3", name: "市容管理" },
+  { id: "5", name: "环境卫生" },
 ];
 const row = (id: number, docType = 3) => ({
   id,
@@ -56,7 +56,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function open(url: string, { token = true } = {}) {
+async function open(url: PageUrl, { token = true } = {}) {
   if (token) device.storage.set("token", "tok");
   w = mountFrame();
   await switchTab("/pages/tabPages/tzgg", { bypass: true });
@@ -173,7 +173,7 @@ describe("wiki document", () => {
 
   it("a reader without a token who starts, edits or opens the history goes to login first", async () => {
     await open("/pages/tzggPages/wyfbList", { token: false });
-    const tapGoesToLogin = async (from: string, button: string, pending: string) => {
+    const tapGoesToLogin = async (from: PageUrl, button: string, pending: string) => {
       await navigateTo(from);
       await settle();
       await tapText(button);

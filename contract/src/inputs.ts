@@ -1,105 +1,45 @@
 import type { Static, TObject } from "@sinclair/typebox";
 import type { OperationName } from "./catalogue.ts";
-import { params } from "./schema.ts";
+import { accountsInputs } from "./inputs/accounts.ts";
+import { filesInputs } from "./inputs/files.ts";
+import { usageInputs } from "./inputs/usage.ts";
+import { versionsInputs } from "./inputs/versions.ts";
+import { weixinInputs } from "./inputs/weixin.ts";
+import { newsInputs } from "./inputs/news.ts";
+import { knowledgeInputs } from "./inputs/knowledge.ts";
+import { shopsInputs } from "./inputs/shops.ts";
+import { registryInputs } from "./inputs/registry.ts";
+import { dictionariesInputs } from "./inputs/dictionaries.ts";
+import { wikiInputs } from "./inputs/wiki.ts";
+import { mapsInputs } from "./inputs/maps.ts";
+import { complaintsInputs } from "./inputs/complaints.ts";
+import { consultationsInputs } from "./inputs/consultations.ts";
+import { inspectionsInputs } from "./inputs/inspections.ts";
+import { selfInspectionInputs } from "./inputs/selfInspection.ts";
+import { messagesInputs } from "./inputs/messages.ts";
 
 /**
  * The parameter record of every operation as a schema: the type that the app's client takes and
  * what the service checks each request against before the operation runs (the path field included).
  */
 export const inputs = {
-  getMsgCode: params({}),
-  postLogin: params({}),
-  postRegister: params({}),
-  getUserInfo: params({}),
-  logout: params({}),
-  logoutTwo: params({}),
-  updatePwd: params({}),
-  updatePhone: params({}),
-  sheZhiPwd: params({}),
-  updateUserInfo2: params({}),
-  unitList: params({}),
-  getUnitListNoPageNum: params({}),
-  unitInfoAll: params({}),
-  addUnit: params({}),
-  editUnit: params({}),
-  unitDel: params({}),
-  getUnitRepeat: params({}),
-  getQrCode: params({}),
-  getOperatorList: params({}),
-  delOperator: params({}),
-  addOperator: params({}),
-  unitTop10: params({}),
-  getUnitTopInfo10: params({}),
-  placeTop10: params({}),
-  subjectTop10: params({}),
-  getWxSignGotoUrl: params({}),
-  dictTypeList: params({}),
-  getGBCPList: params({}),
-  areaList: params({}),
-  communityList: params({}),
-  rollNews: params({}),
-  newsList: params({}),
-  newsDetail: params({}),
-  videoNewsList: params({}),
-  standardNewsList: params({}),
-  videoNewsDetails: params({}),
-  getWikiList: params({}),
-  getWikiTabs: params({}),
-  getWikiDetail: params({}),
-  postWikiCreate: params({}),
-  postWikiEdit: params({}),
-  getLawList: params({}),
-  getLawDetail: params({}),
-  getIllegalList: params({}),
-  getIllegalDetail: params({}),
-  correctionAdd: params({}),
-  getZfdygsList: params({}),
-  cityManagementList: params({}),
-  getShopMapList: params({}),
-  getReportList: params({}),
-  addComplaint: params({}),
-  getComplaintList: params({}),
-  getComplaint: params({}),
-  addConsult: params({}),
-  getConsultList: params({}),
-  getConsult: params({}),
-  reformList: params({}),
-  reformComplaint: params({}),
-  promptList: params({}),
-  promptListDetails: params({}),
-  promptRead: params({}),
-  checkRecord: params({}),
-  punishmentRecord: params({}),
-  getRecordIdCheckByObj: params({}),
-  saveCheckRectification: params({}),
-  getCreditList: params({}),
-  getiBaseUnitService: params({}),
-  getRxCounts: params({}),
-  getPagesTipsNumber: params({}),
-  selfInspectionTypeList: params({}),
-  selfInspectionGroupItem: params({}),
-  selfInspectionAdd: params({}),
-  selfInspectionList: params({}),
-  getSendList: params({}),
-  addSend: params({}),
-  recordAdd: params({}),
-  getAppVersion: params({}),
-  fileUpload: params({}),
-  getWxJssdkInfo: params({}),
-  getCodeUrl: params({}),
-  getOpenidFromCode: params({}),
-  getTokenFromOpenid: params({}),
-  updateUserInfo: params({}),
-  newsEdit: params({}),
-  dictData: params({}),
-  unitCreate: params({}),
-  unitUpdate: params({}),
-  subjectCreate: params({}),
-  subjectUpdate: params({}),
-  realNameSubmit: params({}),
-  realNameInfo: params({}),
-  updateAvatar: params({}),
-  getWikiHistory: params({}),
+  ...accountsInputs,
+  ...filesInputs,
+  ...usageInputs,
+  ...versionsInputs,
+  ...weixinInputs,
+  ...newsInputs,
+  ...knowledgeInputs,
+  ...shopsInputs,
+  ...registryInputs,
+  ...dictionariesInputs,
+  ...wikiInputs,
+  ...mapsInputs,
+  ...complaintsInputs,
+  ...consultationsInputs,
+  ...inspectionsInputs,
+  ...selfInspectionInputs,
+  ...messagesInputs,
 } satisfies Record<OperationName, TObject>;
 
 /** The parameter record of an operation. */

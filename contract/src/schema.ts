@@ -31,4 +31,18 @@ export function id(options: FieldOptions = {}) {
   return Type.Union([Type.Integer(), Type.String()], options);
 }
 
+/** A record id that may be left out: null and "" stand for none. */
+export function optionalId(options: FieldOptions = {}) {
+  return Type.Union([Type.Integer(), Type.String(), Type.Null()], options);
+}
+
+/**
+ * The page fields of a paged list, `pageNum` from 1 and `pageSize`: numbers or their text. The
+ * service reads what it can and falls back to the first page of the list's own size otherwise.
+ */
+export const paging = {
+  pageNum: Type.Union([Type.Number(), Type.String()]),
+  pageSize: Type.Union([Type.Number(), Type.String()]),
+};
+
 export type { TSchema };

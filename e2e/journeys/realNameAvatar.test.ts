@@ -43,8 +43,10 @@ describe("real-name verification and avatar journeys", () => {
     expect(await page.content()).not.toContain("11010519491231002X");
     for (const alt of ["身份证正面", "身份证背面"]) {
       const src = await shown.locator(`img[alt='${alt}']`).getAttribute("src");
-      expect(src).toMatch(/\/files\/[0-9a-f]{32}\.png$/);
+      // private pictures: shown through a signed address, while the plain one opens for no one
+      expect(src).toMatch(/\/files\/[0-9a-f]{32}\.png\?exp=\d+&sig=[\w-]+$/);
       expect(await shown.locator(`img[alt='${alt}']`).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+      expect(await page.evaluate((plain) => fetch(plain).then((r) => r.status), src!.split("?")[0]!)).toBe(403);
     }
     await context.close();
   });

@@ -1,22 +1,18 @@
+import { STATUS_CODES } from "node:http";
 import helmet from "@fastify/helmet";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
 import swagger from "@fastify/swagger";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { createDatabase, dialectOf, type Db } from "./db/index.ts";
+import { housekeeping } from "./housekeeping.ts";
 import { ApiError, fail, MESSAGES } from "./http/envelope.ts";
 import { answerUnimplemented } from "./http/operations.ts";
 import { loadKeyMaterial } from "./keys.ts";
-import { registerAccounts } from "./modules/accounts/index.ts";
 import { findSession } from "./modules/accounts/sessions.ts";
 import { gatewaySender, outboxSender } from "./modules/accounts/sms-sender.ts";
-import { MAX_UPLOAD_BYTES, registerFiles } from "./modules/files/index.ts";
-import { registerKnowledge } from "./modules/knowledge/index.ts";
-import { registerMaps } from "./modules/maps/index.ts";
-import { registerNews } from "./modules/news/index.ts";
-import { registerUsage } from "./modules/usage/index.ts";
-import { registerVersions } from "./modules/versions/index.ts";
-import { registerWiki } from "./modules/wiki/index.ts";
+import { MAX_UPLOAD_BYTES, uploadsDir } from "./modules/files/index.ts";
+import { modules } from "./modules/index.ts";
 import type { Services, SmsSender } from "./services.ts";
 import { templateOrigin, type Settings } from "./settings.ts";
 import { registerAppShell } from "./web/app-shell.ts";
@@ -31,6 +27,11 @@ export interface AppOptions {
 }
 
 const JSON_BODY_LIMIT = 1024 * 1024;
+/** a connection on which no byte moves for this long is closed */
+const IDLE_TIMEOUT_MS = 60_000;
+/** longest path field: ids, codes and id lists are far shorter */
+const MAX_PARAM_LENGTH = 200;
+const REQUEST_TIMEOUT_MSG = "请求超时，请稍后再试";
 
 /** Never in the log: credentials, bodies (passwords, codes) and tokens. */
 const REDACT = [
@@ -81,6 +82,58 @@ function buildCsp(settings: Settings) {
 }
 
 /**
+ * The envelope of an error: operations' own refusals (ApiError) as HTTP 200 with their code;
+ * transport refusals keep their HTTP status; other client errors are code 400, and anything
+ * else a logged 500, each with a fixed message that tells nothing of the cause.
+ */
+function answerError(err: FastifyError | ApiError, req: FastifyRequest, reply: FastifyReply) {
+  if (err instanceof ApiError) return reply.code(200).send(fail(err.code, err.message));
+  const status = err.statusCode ?? 500;
+  if (status === 413) return reply.code(413).send(fail(413, MESSAGES.tooLarge));
+  if (status === 429) return reply.code(429).send(fail(429, MESSAGES.tooMany));
+  if (status === 404) return reply.code(404).send(fail(404, MESSAGES.notFound));
+  if (status === 403 || status === 416) return reply.code(status).send(fail(status, MESSAGES.badRequest));
+  if (status >= 400 && status < 500) {
+    req.log.info({ err: { code: err.code, message: err.message } }, "refused request");
+    return reply.code(200).send(fail(400, MESSAGES.badRequest));
+  }
+  req.log.error({ err }, "unexpected fault");
+  return reply.code(200).send(fail(500, MESSAGES.internal));
+}
+
+/**
+ * The headers that helmet puts on every answer, for the answers that are written before a
+ * request reaches the hooks: a path that cannot be decoded, a request that is malformed or
+ * does not arrive in time.
+ */
+async function securityHeadersOf(helmetOptions: Parameters<typeof helmet>[1]): Promise<Record<string, string>> {
+  const probe = Fastify({ logger: false });
+  await probe.register(helmet, helmetOptions);
+  probe.get("/", async () => "");
+  const res = await probe.inject({ method: "GET", url: "/" });
+  await probe.close();
+  const own = new Set(["content-type", "content-length", "date", "connection", "keep-alive"]);
+  return Object.fromEntries(
+    Object.entries(res.headers)
+      .filter(([name]) => !own.has(name))
+      .map(([name, value]) => [name, String(value)]),
+  );
+}
+
+/** An envelope written straight onto a connection that is given up on; the connection then closes. */
+function rawAnswer(status: number, msg: string, headers: Record<string, string>): string {
+  const body = JSON.stringify(fail(status, msg));
+  const lines = [
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
+    "content-type: application/json; charset=utf-8",
+    `content-length: ${Buffer.byteLength(body)}`,
+    "connection: close",
+    ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+  ];
+  return lines.join("\r\n") + "\r\n\r\n" + body;
+}
+
+/**
  * Builds the service: plugins, every module's operations from the catalogue, the
  * unimplemented rest, and the built app. Tests use it without listening (`inject`).
  * When no database is given, the one the settings name is opened and closed with the app.
@@ -90,15 +143,41 @@ export async function buildApp(settings: Settings, db?: Db, options: AppOptions 
   const database = db ?? createDatabase(settings);
   const keys = loadKeyMaterial(settings);
 
-  const app = Fastify({
+  const helmetOptions = { contentSecurityPolicy: buildCsp(settings), crossOriginEmbedderPolicy: false };
+  const securityHeaders = await securityHeadersOf(helmetOptions);
+  const { trustProxy } = settings;
+
+  const app: FastifyInstance = Fastify({
     logger: {
       level: settings.logLevel,
       redact: { paths: REDACT, censor: "[redacted]" },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: JSON_BODY_LIMIT,
-    trustProxy: settings.trustProxy,
-    routerOptions: { maxParamLength: 200 },
+    // a number of hops trusts that many proxies in front of the service, whatever their address
+    trustProxy: typeof trustProxy === "number" ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
+    // Slow requests are cut off: the headers, and then the body (a 50 MB upload included), must
+    // each arrive within the request timeout (the body's is the onRequest hook below), and a
+    // connection may not stay silent for long. Node checks its timeout on an interval; a short
+    // one keeps the cut-off close to the setting.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: IDLE_TIMEOUT_MS,
+    http: { connectionsCheckingInterval: Math.min(30_000, Math.max(250, settings.requestTimeoutMs / 4)) },
+    // paths the router cannot take (an undecodable percent-encoding, an over-long path field)
+    frameworkErrors: (err, req, reply) => answerError(err, req, reply.headers(securityHeaders)),
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
+      if (err.code === "ECONNRESET" || socket.destroyed) return;
+      const [status, msg] =
+        err.code === "ERR_HTTP_REQUEST_TIMEOUT"
+          ? [408, REQUEST_TIMEOUT_MSG]
+          : err.code === "HPE_HEADER_OVERFLOW"
+            ? [431, MESSAGES.tooLarge]
+            : [400, MESSAGES.badRequest];
+      app.log.info({ err: { code: err.code, message: err.message } }, "refused connection");
+      if (socket.writable) socket.write(rawAnswer(status, msg, securityHeaders));
+      socket.destroy();
+    },
   });
 
   const now = options.now ?? Date.now;
@@ -118,6 +197,10 @@ export async function buildApp(settings: Settings, db?: Db, options: AppOptions 
   };
   app.decorate("services", services);
   if (ownDb) app.addHook("onClose", async () => database.destroy());
+  // expired sign-ins, codes, login failures and cut-off uploads: cleared at start and on a timer
+  const upkeep = housekeeping(services, uploadsDir(settings.dataDir));
+  app.addHook("onReady", upkeep.start);
+  app.addHook("preClose", upkeep.stop);
 
   // An empty JSON body is an empty parameter record (the client sends `{}` or nothing).
   const jsonParser = app.getDefaultJsonParser("error", "error");
@@ -127,26 +210,26 @@ export async function buildApp(settings: Settings, db?: Db, options: AppOptions 
     jsonParser(req, body as string, done);
   });
 
-  app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
-    if (err instanceof ApiError) return reply.code(200).send(fail(err.code, err.message));
-    const status = err.statusCode ?? 500;
-    if (status === 413) return reply.code(413).send(fail(413, MESSAGES.tooLarge));
-    if (status === 429) return reply.code(429).send(fail(429, MESSAGES.tooMany));
-    if (status === 404) return reply.code(404).send(fail(404, MESSAGES.notFound));
-    if (status === 403 || status === 416) return reply.code(status).send(fail(status, MESSAGES.badRequest));
-    if (status >= 400 && status < 500) {
-      req.log.info({ err: { code: err.code, message: err.message } }, "refused request");
-      return reply.code(200).send(fail(400, MESSAGES.badRequest));
-    }
-    req.log.error({ err }, "unexpected fault");
-    return reply.code(200).send(fail(500, MESSAGES.internal));
+  app.setErrorHandler(answerError);
+  // Node's request timeout stops counting once the headers are in: the body must then follow
+  // within the same time, or the connection is cut (and an upload's partial file goes with it)
+  app.addHook("onRequest", (req, reply, done) => {
+    const { headers } = req.raw;
+    if (!headers["transfer-encoding"] && !(Number(headers["content-length"]) > 0)) return done();
+    const timer = setTimeout(() => {
+      if (req.raw.complete || reply.sent) return;
+      req.log.info("request body timed out");
+      const socket = req.raw.socket;
+      if (socket.writable && !reply.raw.headersSent) socket.write(rawAnswer(408, REQUEST_TIMEOUT_MSG, securityHeaders));
+      socket.destroy();
+    }, settings.requestTimeoutMs);
+    timer.unref();
+    reply.raw.once("close", () => clearTimeout(timer));
+    done();
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail(404, MESSAGES.notFound)));
 
-  await app.register(helmet, {
-    contentSecurityPolicy: buildCsp(settings),
-    crossOriginEmbedderPolicy: false,
-  });
+  await app.register(helmet, helmetOptions);
   await app.register(rateLimit, { global: false });
   // the OpenAPI 3 document of every operation, generated from the contract's input schemas
   await app.register(swagger, {
@@ -159,14 +242,7 @@ export async function buildApp(settings: Settings, db?: Db, options: AppOptions 
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } });
   await registerAppShell(app);
 
-  registerAccounts(app);
-  registerNews(app);
-  registerKnowledge(app);
-  registerWiki(app);
-  registerMaps(app);
-  registerUsage(app);
-  registerVersions(app);
-  registerFiles(app);
+  for (const module of modules) module.register(app);
   answerUnimplemented(app);
 
   return app;

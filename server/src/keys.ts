@@ -1,15 +1,18 @@
 import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import forge from "node-forge";
 import { SettingsError, type Settings } from "./settings.ts";
+import { runHeavy } from "./workers/pool.ts";
 
 /** The password key pair and the server secret. */
 export interface KeyMaterial {
   /** base64 DER SubjectPublicKeyInfo, as the app's encryptor takes it */
   publicKeyBase64: string;
-  /** decrypts a base64 PKCS#1 v1.5 cipher text to UTF-8 text; null when it does not decrypt */
-  decrypt(cipherBase64: string): string | null;
+  /**
+   * Decrypts a base64 PKCS#1 v1.5 cipher text to UTF-8 text; null when it does not decrypt.
+   * The RSA work runs on a worker thread.
+   */
+  decrypt(cipherBase64: string): Promise<string | null>;
   /** secret for HMACs of SMS codes */
   secret: Buffer;
   /** AES-256-GCM key of the identity card numbers of real-name verifications */
@@ -70,27 +73,21 @@ export function loadKeyMaterial(settings: Settings): KeyMaterial {
   if (modulusBits < 1024) throw new SettingsError("the RSA key must have at least 1024 bits");
 
   const publicKeyBase64 = createPublicKey(nodeKey).export({ type: "spki", format: "der" }).toString("base64");
-  const forgeKey = forge.pki.privateKeyFromPem(nodeKey.export({ type: "pkcs1", format: "pem" }).toString());
+  const pkcs1Pem = nodeKey.export({ type: "pkcs1", format: "pem" }).toString();
   const keyBytes = Math.ceil(modulusBits / 8);
-  const utf8 = new TextDecoder("utf-8", { fatal: true });
 
   return {
     publicKeyBase64,
     secret: Buffer.from(secretText, "utf8"),
     realNameKey,
-    decrypt(cipherBase64: string): string | null {
+    async decrypt(cipherBase64: string): Promise<string | null> {
       const compact = cipherBase64.replace(/\s+/g, "");
       if (compact === "" || compact.length > 2048 || !/^[A-Za-z0-9+/]+={0,2}$/.test(compact)) return null;
       let bytes = Buffer.from(compact, "base64");
       if (bytes.length === 0 || bytes.length > keyBytes) return null;
       // Browser encryptors drop leading zero bytes of the cipher text; RSA needs the full block.
       if (bytes.length < keyBytes) bytes = Buffer.concat([Buffer.alloc(keyBytes - bytes.length), bytes]);
-      try {
-        const plain = forgeKey.decrypt(bytes.toString("binary"), "RSAES-PKCS1-V1_5");
-        return utf8.decode(Buffer.from(plain, "binary"));
-      } catch {
-        return null;
-      }
+      return runHeavy("decryptPassword", { pem: pkcs1Pem, cipher: bytes });
     },
   };
 }

@@ -1,4 +1,5 @@
 import { mkdirSync, readFileSync } from "node:fs";
+import { isIP } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { PageSettings } from "@jorvane/contract";
@@ -36,9 +37,17 @@ export interface Settings {
   maps: MapSettings;
   sessionTtlDays: number;
   logLevel: string;
-  /** trust X-Forwarded-For from a load balancer in front of the service */
-  trustProxy: boolean;
+  /**
+   * Whom to believe about the client's address in X-Forwarded-For: false (nobody: the address
+   * is the connection's), a number of proxy hops in front of the service (1: the right-most
+   * entry, as the one load balancer wrote it), or the addresses and CIDR ranges of the proxies.
+   */
+  trustProxy: TrustProxy;
+  /** longest time a request may take to arrive, headers and body, in ms (REQUEST_TIMEOUT_SECONDS) */
+  requestTimeoutMs: number;
 }
+
+export type TrustProxy = false | number | string[];
 
 export class SettingsError extends Error {
   override name = "SettingsError";
@@ -196,8 +205,43 @@ export function loadSettings(env: Env = process.env): Settings {
     maps,
     sessionTtlDays: positiveInt(env, "SESSION_TTL_DAYS", 30, 3650),
     logLevel,
-    trustProxy: /^(1|true|yes)$/i.test(text(env, "TRUST_PROXY") ?? ""),
+    trustProxy: trustProxy(env),
+    // a 50 MB upload from a phone on a slow uplink (about 0.7 Mbit/s) still fits in the default
+    requestTimeoutMs: positiveInt(env, "REQUEST_TIMEOUT_SECONDS", 600, 86_400) * 1000,
   };
+}
+
+/** The names of address ranges that the proxy-address matcher knows. */
+const RANGE_NAMES = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+/** An IP address, optionally with a prefix length ("10.0.0.0/8", "fd00::/8"), or a range name. */
+function isProxyAddress(entry: string): boolean {
+  if (RANGE_NAMES.has(entry)) return true;
+  const [address, prefix, ...rest] = entry.split("/");
+  const family = isIP(address!);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * TRUST_PROXY: unset, "0", "false", "no" or "off" trust no one; a number is that many proxy hops
+ * ("1", and "true" or "yes", mean one load balancer); otherwise a comma-separated list of the
+ * proxies' addresses and CIDR ranges.
+ */
+function trustProxy(env: Env): TrustProxy {
+  const raw = text(env, "TRUST_PROXY");
+  if (raw === null || /^(0|false|no|off)$/i.test(raw)) return false;
+  if (/^(true|yes|on)$/i.test(raw)) return 1;
+  if (/^\d+$/.test(raw)) return positiveInt(env, "TRUST_PROXY", 1, 20);
+  const entries = raw.split(",").map((e) => e.trim()).filter((e) => e !== "");
+  const wrong = entries.filter((e) => !isProxyAddress(e));
+  if (entries.length === 0 || wrong.length > 0) {
+    throw new SettingsError(
+      `TRUST_PROXY must be a number of proxy hops or a list of proxy addresses and CIDR ranges, got "${raw}"`,
+    );
+  }
+  return entries;
 }
 
 /** A point in GCJ-02. */

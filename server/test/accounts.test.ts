@@ -10,6 +10,16 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const freshPhone = freshPhones("136");
+const WRONG = "用户名或密码错误";
+
+/** A new account with the password "abc12345", signed in once by SMS code from the default address. */
+async function passwordAccount(): Promise<string> {
+  const phone = freshPhone();
+  const a = await smsLogin(t, phone);
+  const set = await call(t.app, "sheZhiPwd", { userId: a.userId, pwd: encryptPassword(t.publicKey, "abc12345") }, a.token);
+  if (set.body.code !== 200) throw new Error(`sheZhiPwd: ${set.body.msg}`);
+  return phone;
+}
 
 describe("SMS login", () => {
   it("creates a citizen account on first use and reports isNewUser 0 until a password is set", async () => {
@@ -105,39 +115,90 @@ describe("password login", () => {
     expect((await call(t.app, "postLogin", { type: "1", userName: "13800000001" })).body.msg).toBe("请输入密码");
   });
 
-  it("locks an account for 15 minutes after 5 failures, and clears the count on success", async () => {
+  it("backs off one address's tries at one account after 5 failures, doubling the wait, and leaves other addresses alone", async () => {
+    const phone = await passwordAccount();
     const ip = "10.2.2.2";
-    for (let i = 0; i < 4; i++) expect((await passwordLogin(t, "13800000002", "wrong123", ip)).body.code).toBe(400);
-    expect((await passwordLogin(t, "13800000002", "demo1234", ip)).body.code).toBe(200);
-    for (let i = 0; i < 5; i++) expect((await passwordLogin(t, "13800000002", "wrong123", ip)).body.code).toBe(400);
+    const wrong = () => passwordLogin(t, phone, "wrong123", ip);
+    for (let i = 0; i < 5; i++) expect((await wrong()).body).toEqual({ code: 400, msg: WRONG });
+    expect((await passwordLogin(t, phone, "abc12345", ip)).body).toEqual({ code: 429, msg: "密码错误次数过多，请1分钟后再试" });
+    // the owner elsewhere is not held back, and that success does not free the guessing address
+    expect((await passwordLogin(t, phone, "abc12345", "10.2.2.3")).body.code).toBe(200);
+    expect((await wrong()).body.code).toBe(429);
+
     t.clock.advance(60_000);
-    const locked = await passwordLogin(t, "13800000002", "demo1234", "10.2.2.3");
-    expect(locked.body).toEqual({ code: 429, msg: "密码错误次数过多，请14分钟后再试" });
-    t.clock.advance(14 * 60_000 + 1000);
-    expect((await passwordLogin(t, "13800000002", "demo1234", ip)).body.code).toBe(200);
+    expect((await wrong()).body.msg).toBe(WRONG); // the 6th failure: 2 minutes now
+    t.clock.advance(60_000);
+    expect((await wrong()).body.msg).toBe("密码错误次数过多，请1分钟后再试");
+    t.clock.advance(60_000);
+    expect((await wrong()).body.msg).toBe(WRONG); // the 7th: 4 minutes
+    t.clock.advance(2 * 60_000);
+    expect((await wrong()).body.msg).toBe("密码错误次数过多，请2分钟后再试");
+    t.clock.advance(2 * 60_000);
+    // a success clears the address's count at the account
+    expect((await passwordLogin(t, phone, "abc12345", ip)).body.code).toBe(200);
+    for (let i = 0; i < 5; i++) expect((await wrong()).body.msg).toBe(WRONG);
+    expect((await wrong()).body.code).toBe(429);
   });
 
-  it("lets concurrent guesses at one account try no more than 5 passwords", async () => {
+  it("counts the tries at an account together, whether by phone number or e-mail", async () => {
+    const ip = "10.8.8.8";
+    for (let i = 0; i < 3; i++) expect((await passwordLogin(t, "13800000001", "wrong123", ip)).body.msg).toBe(WRONG);
+    for (let i = 0; i < 2; i++) expect((await passwordLogin(t, "zhangxiaoming@EXAMPLE.com", "wrong123", ip)).body.msg).toBe(WRONG);
+    expect((await passwordLogin(t, "13800000001", "demo1234", ip)).body.code).toBe(429);
+    expect((await passwordLogin(t, "ZhangXiaoMing@Example.com", "demo1234", ip)).body.code).toBe(429);
+    t.clock.advance(60_000);
+    expect((await passwordLogin(t, "ZhangXiaoMing@Example.com", "demo1234", ip)).body.code).toBe(200);
+  });
+
+  it("lets concurrent guesses from one address at one account try no more than 5 passwords", async () => {
     const answers = await Promise.all(
-      Array.from({ length: 12 }, (_, i) => passwordLogin(t, "race@example.com", `wrong${i}x`, `10.4.4.${i}`)),
+      Array.from({ length: 12 }, (_, i) => passwordLogin(t, "race@example.com", `wrong${i}x`, "10.4.4.4")),
     );
-    const tried = answers.filter((a) => a.body.msg === "用户名或密码错误");
+    const tried = answers.filter((a) => a.body.msg === WRONG);
     expect(tried.length).toBeGreaterThan(0);
     expect(tried.length).toBeLessThanOrEqual(5);
     expect(answers.filter((a) => a.body.code === 429)).toHaveLength(12 - tried.length);
-    t.clock.advance(16 * 60_000);
   });
 
-  it("locks a client address after 20 failures across accounts", async () => {
+  it("stops password sign-in at an account after 50 failures from any addresses, until an SMS sign-in; known clients go on", async () => {
+    const phone = await passwordAccount(); // signed in from the default address, which is now known
+    const lockUp = async (net: number) => {
+      for (let a = 0; a < 10; a++) {
+        for (let i = 0; i < 5; i++) expect((await passwordLogin(t, phone, "wrong123", `10.${net}.${a}.1`)).body.msg).toBe(WRONG);
+      }
+    };
+    await lockUp(6);
+    const locked = { code: 429, msg: "该账号密码错误次数过多，请使用手机验证码登录" };
+    expect((await passwordLogin(t, phone, "abc12345", "10.6.99.1")).body).toEqual(locked);
+    t.clock.advance(60 * 60_000);
+    expect((await passwordLogin(t, phone, "abc12345", "10.6.99.1")).body).toEqual(locked);
+    // an address from which the number signed in before is not stopped, nor does its sign-in lift the stop
+    expect((await passwordLogin(t, phone, "abc12345")).body.code).toBe(200);
+    expect((await passwordLogin(t, phone, "abc12345", "10.6.99.1")).body).toEqual(locked);
+
+    await smsLogin(t, phone);
+    expect((await passwordLogin(t, phone, "abc12345", "10.6.99.1")).body.code).toBe(200);
+    // the next 50 failures stop it again, until they are a day old
+    await lockUp(7);
+    expect((await passwordLogin(t, phone, "abc12345", "10.6.98.1")).body).toEqual(locked);
+    t.clock.advance(24 * 60 * 60_000);
+    expect((await passwordLogin(t, phone, "abc12345", "10.6.98.1")).body.code).toBe(200);
+  });
+
+  it("holds back an address after 100 failures in 15 minutes, but not at accounts that signed in from it", async () => {
     const ip = "10.3.3.3";
-    for (let i = 0; i < 20; i++) {
-      expect((await passwordLogin(t, `nobody${i}@example.com`, "wrong123", ip)).body.msg).toBe("用户名或密码错误");
+    const known = await passwordAccount();
+    expect((await passwordLogin(t, known, "abc12345", ip)).body.code).toBe(200);
+    const other = await passwordAccount();
+    for (let i = 0; i < 100; i++) {
+      expect((await passwordLogin(t, `nobody${i}@example.com`, "wrong123", ip)).body.msg).toBe(WRONG);
     }
-    const locked = await passwordLogin(t, "13800000001", "demo1234", ip);
-    expect(locked.body.code).toBe(429);
-    expect(locked.body.msg).toMatch(/^登录失败次数过多，请\d+分钟后再试$/);
-    expect((await passwordLogin(t, "13800000001", "demo1234", "10.3.3.4")).body.code).toBe(200);
+    const held = await passwordLogin(t, other, "abc12345", ip);
+    expect(held.body).toEqual({ code: 429, msg: "登录失败次数过多，请15分钟后再试" });
+    expect((await passwordLogin(t, known, "abc12345", ip)).body.code).toBe(200);
+    expect((await passwordLogin(t, other, "abc12345", "10.3.3.4")).body.code).toBe(200);
     t.clock.advance(15 * 60_000);
+    expect((await passwordLogin(t, other, "abc12345", ip)).body.code).toBe(200);
   });
 });
 
@@ -170,17 +231,45 @@ describe("setting the password after an SMS login", () => {
     expect(row.password_hash).toMatch(/^\$argon2id\$/);
     expect((await passwordLogin(t, phone, "Abc12345")).body.code).toBe(200);
 
-    // a repeated tap with the same password is fine; replacing it needs the SMS-checked change
-    const same = await call(t.app, "sheZhiPwd", { userId: a.userId, pwd: encryptPassword(t.publicKey, "Abc12345") }, a.token);
-    expect(same.body.code).toBe(200);
-    const other = await call(t.app, "sheZhiPwd", { userId: a.userId, pwd: encryptPassword(t.publicKey, "Xyz98765") }, a.token);
-    expect(other.body).toEqual({ code: 400, msg: "已设置过登录密码，如需修改请使用修改密码功能" });
+    // a password once set is never compared here, so the answer tells nothing about it;
+    // replacing it needs the SMS-checked change
+    for (const plain of ["Abc12345", "Xyz98765", "weak"]) {
+      const again = await call(t.app, "sheZhiPwd", { userId: a.userId, pwd: encryptPassword(t.publicKey, plain) }, a.token);
+      expect(again.body, plain).toEqual({ code: 400, msg: "已设置过登录密码，如需修改请使用修改密码功能" });
+    }
+    expect((await passwordLogin(t, phone, "Abc12345")).body.code).toBe(200);
   });
 
-  it("refuses a cipher text that does not decrypt", async () => {
+  it("answers every cipher text that does not decrypt like a weak password", async () => {
     const a = await smsLogin(t, freshPhone());
-    const res = await call(t.app, "sheZhiPwd", { userId: a.userId, pwd: "abc12345" }, a.token);
-    expect(res.body.code).toBe(400);
+    const otherKey = generateKeyPairSync("rsa", { modulusLength: 1024 }).publicKey
+      .export({ type: "spki", format: "der" })
+      .toString("base64");
+    const ciphers = [
+      "abc12345",
+      "!!!not base64!!!",
+      Buffer.alloc(128, 7).toString("base64"),
+      Buffer.alloc(300, 7).toString("base64"),
+      encryptPassword(otherKey, "Abc12345"),
+    ];
+    for (const [i, pwd] of ciphers.entries()) {
+      const res = await call(t.app, "sheZhiPwd", { userId: a.userId, pwd }, a.token, { remoteAddress: `10.5.0.${i}` });
+      expect(res.body, pwd).toEqual({ code: 400, msg: "长度至少为8，至少含有一个字母和一个数字" });
+    }
+    const row = await t.db.selectFrom("users").select("password_hash").where("id", "=", a.userId).executeTakeFirstOrThrow();
+    expect(row.password_hash).toBeNull();
+  });
+
+  it("counts refused passwords towards the password limits of the account", async () => {
+    const phone = freshPhone();
+    const a = await smsLogin(t, phone);
+    const set = (plain: string) =>
+      call(t.app, "sheZhiPwd", { userId: a.userId, pwd: encryptPassword(t.publicKey, plain) }, a.token, { remoteAddress: "10.5.1.1" });
+    for (let i = 0; i < 5; i++) expect((await set("abcdefgh")).body.code).toBe(400);
+    expect((await set("Abc12345")).body).toEqual({ code: 429, msg: "密码错误次数过多，请1分钟后再试" });
+    expect((await passwordLogin(t, phone, "Abc12345", "10.5.1.1")).body.code).toBe(429);
+    t.clock.advance(60_000);
+    expect((await set("Abc12345")).body.code).toBe(200);
   });
 });
 

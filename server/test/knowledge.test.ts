@@ -133,6 +133,11 @@ describe("correctionAdd", () => {
     ["a column id that is no number", { columnOneId: "栏目" }, "栏目编号不正确"],
     ["a column id past the largest row id", { columnOneId: 3_000_000_000 }, "栏目编号不正确"],
     ["an article id that is no number", { knowledgeId: "abc" }, "纠错的文章不正确"],
+    // fields of the wrong type, refused by the operation's input schema
+    ["a type that is a record", { wrongType: ["1", { value: "2" }] }, "问题类型不正确"],
+    ["a description that is no text", { feedbackContent: { text: "处罚依据有误" } }, "请输入反馈内容"],
+    ["an article id that is a list", { knowledgeId: [7] }, "纠错的文章不正确"],
+    ["an article title that is no text", { knowledgeName: ["某餐饮店"] }, "文章标题不正确"],
   ])("refuses %s and stores nothing", async (_case, change, msg) => {
     const before = (await stored()).length;
     const res = await call(t.app, "correctionAdd", { ...valid, ...change }, citizen.token);

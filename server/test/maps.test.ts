@@ -129,6 +129,9 @@ describe("getShopMapList", () => {
       [{ type: 1, userLng: "abc", userLat: CENTRE.userLat }, "定位坐标不正确"],
       [{ type: 1, userLng: CENTRE.userLng, userLat: 95 }, "定位坐标不正确"],
       [{ type: 1, userLng: [1], userLat: CENTRE.userLat }, "定位坐标不正确"],
+      [{ type: [1], ...CENTRE }, "请选择市场类型"],
+      [{ type: 1, userLng: null, userLat: CENTRE.userLat }, "缺少定位坐标"],
+      [{ type: 1, ...CENTRE, marketName: { like: "%" } }, "搜索内容不正确"],
     ];
     for (const [params, msg] of cases) {
       expect((await call(t.app, "getShopMapList", { marketName: "", ...params })).body, JSON.stringify(params)).toEqual({ code: 400, msg });

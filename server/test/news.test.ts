@@ -87,6 +87,9 @@ describe("newsList", () => {
     expect(await titles({ label: "95%" })).toEqual(["商户座谈会"]);
     expect(await titles({ label: "夜市" })).toEqual([]);
     expect(await titles({ title: "  " })).toHaveLength(5);
+    // a search field given twice is no search text
+    const twice = await t.app.inject({ method: "GET", url: "/news/newsList?newsType=8&title=50&title=%25" });
+    expect(twice.json()).toEqual({ code: 400, msg: "搜索内容不正确" });
     await t.db.deleteFrom("news_articles").where("title", "in", ["夜市摊位费下调50%"]).where("news_type", "=", "3").execute();
     await t.db.deleteFrom("news_articles").where("news_type", "=", "8").execute();
   });

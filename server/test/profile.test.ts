@@ -49,9 +49,14 @@ describe("password change", () => {
     const ownCode = await sendCode(t, a.phone);
     const wrong = ownCode === "000000" ? "111111" : "000000";
     expect((await change({ phoneNumber: a.phone, code: wrong })).body).toEqual({ code: 400, msg: "验证码错误，还可尝试4次" });
-    expect((await change({ phoneNumber: a.phone, code: ownCode, pwd: pwd("abcdefgh") })).body.msg).toBe(
-      "长度至少为8，至少含有一个字母和一个数字",
-    );
+    // a weak password and a cipher text that does not decrypt are answered alike
+    for (const weak of [pwd("abcdefgh"), "New12345", Buffer.alloc(128, 3).toString("base64")]) {
+      expect((await change({ phoneNumber: a.phone, code: ownCode, pwd: weak })).body, weak).toEqual({
+        code: 400,
+        msg: "长度至少为8，至少含有一个字母和一个数字",
+      });
+    }
+    t.clock.advance(60_000); // past the back-off of five refused passwords
     expect((await change({ phoneNumber: a.phone, code: ownCode }, null)).body.code).toBe(401);
 
     expect((await passwordLogin(t, a.phone, "Old12345")).body.code).toBe(200);
@@ -89,7 +94,13 @@ describe("phone change", () => {
       [b.phone, "该手机号已被其他账号使用"],
     ];
     for (const [phoneNumber, msg] of refused) {
-      const res = await call(t.app, "updatePhone", { phoneNumber, code: await sendCode(t, phoneNumber) }, a.token);
+      const code = await sendCode(t, phoneNumber);
+      // without the number's code nobody learns whether it is taken
+      const wrong = code === "000000" ? "111111" : "000000";
+      expect((await call(t.app, "updatePhone", { phoneNumber, code: wrong }, a.token)).body.msg).toMatch(
+        phoneNumber === a.phone ? msg : /^验证码错误，还可尝试\d次$/,
+      );
+      const res = await call(t.app, "updatePhone", { phoneNumber, code }, a.token);
       expect(res.body).toEqual({ code: 400, msg });
     }
     const wrong = await call(t.app, "updatePhone", { phoneNumber: "1341234", code: "123456" }, a.token);

@@ -7,6 +7,8 @@ let a: { token: string; userId: number };
 let b: { token: string; userId: number };
 let front: string;
 let back: string;
+/** b's own card pictures: the pictures are checked before the fields, so b's refused submissions use them */
+let bPictures: { frontUrl: string; backUrl: string };
 beforeAll(async () => {
   // everything the service can log, so that the check of the log below covers it all
   t = await createTestApp({ env: { LOG_LEVEL: "trace" } });
@@ -14,14 +16,17 @@ beforeAll(async () => {
   b = await smsLogin(t, "13300000002");
   front = await upload(a.token);
   back = await upload(a.token);
+  bPictures = { frontUrl: await upload(b.token), backUrl: await upload(b.token) };
 });
 afterAll(() => t.close());
 
 const upload = (token: string, bytes: Buffer = PNG) => uploadFile(t, token, bytes);
 
 const ID_NO = "11010519491231002X";
-const submit = (fields: Record<string, unknown>, token: string | null = a.token) =>
-  call(t.app, "realNameSubmit", { peopleName: "张晓明", peopleIdNo: ID_NO, frontUrl: front, backUrl: back, ...fields }, token);
+const submit = (fields: Record<string, unknown>, token: string | null = a.token) => {
+  const pictures = token === b.token ? bPictures : { frontUrl: front, backUrl: back };
+  return call(t.app, "realNameSubmit", { peopleName: "张晓明", peopleIdNo: ID_NO, ...pictures, ...fields }, token);
+};
 const rowOf = (userId: number) => t.db.selectFrom("real_names").selectAll().where("user_id", "=", userId).execute();
 
 describe("real-name verification", () => {
@@ -31,8 +36,9 @@ describe("real-name verification", () => {
     const record = {
       peopleName: "张晓明",
       idNoMasked: "1101**********002X",
-      frontUrl: front,
-      backUrl: back,
+      // the card pictures are private: answered by signed addresses of the stored ones
+      frontUrl: expect.stringMatching(new RegExp(`^${front}\\?exp=\\d+&sig=`)),
+      backUrl: expect.stringMatching(new RegExp(`^${back}\\?exp=\\d+&sig=`)),
       submittedAt: expect.stringMatching(/^2025-03-10 10:\d\d:\d\d$/),
     };
     expect(res.body).toEqual({ code: 200, msg: "实名信息已提交", data: record });

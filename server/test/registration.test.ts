@@ -42,9 +42,19 @@ describe("registration", () => {
     expect((await smsLogin(t, phone)).isNewUser).toBe(1);
   });
 
-  it("refuses a number that has an account, before using the code, and leaves that account alone", async () => {
+  it("tells that a number has an account only to the holder of its code, and leaves that account and the code alone", async () => {
     const code = await sendCode(t, "13800000001");
+    const wrong = code === "000000" ? "111111" : "000000";
     const before = await accountOf("13800000001");
+    // a wrong code is answered as for a number without an account
+    const unregistered = freshPhone();
+    await sendCode(t, unregistered);
+    expect((await register(unregistered, wrong, encryptPassword(t.publicKey, "Other9999"))).body.msg).toBe("验证码错误，还可尝试4次");
+    expect((await register("13800000001", wrong, encryptPassword(t.publicKey, "Other9999"))).body).toEqual({
+      code: 400,
+      msg: "验证码错误，还可尝试4次",
+    });
+
     const res = await register("13800000001", code, encryptPassword(t.publicKey, "Other9999"));
     expect(res.body).toEqual({ code: 400, msg: "该手机号已注册，请直接登录" });
     expect(await accountOf("13800000001")).toEqual(before);
@@ -64,22 +74,53 @@ describe("registration", () => {
     expect((await register(phone, "", encryptPassword(t.publicKey, "Abc12345"))).body.msg).toBe("请输入验证码");
   });
 
-  it("refuses weak passwords and cipher texts that do not decrypt, keeping the code for a good try", async () => {
+  it("refuses fields of the wrong type with their messages, leaving the code for a good try", async () => {
     const phone = freshPhone();
     const code = await sendCode(t, phone);
+    const good = encryptPassword(t.publicKey, "Abc12345");
+    for (const [fields, msg] of [
+      [{ phoneNumber: [phone] }, "请输入手机号"],
+      [{ code: { code } }, "请输入验证码"],
+      // a cipher text is always text; a number is no password
+      [{ password: 12345678 }, "请输入密码"],
+    ] as const) {
+      const res = await call(t.app, "postRegister", { phoneNumber: phone, code, password: good, openid: "", ...fields });
+      expect(res.body, msg).toEqual({ code: 400, msg });
+    }
+    expect(await accountOf(phone)).toBeUndefined();
+    expect((await register(phone, code, good)).body.code).toBe(200);
+  });
+
+  it("refuses weak passwords and cipher texts that do not decrypt alike, keeping the code for a good try", async () => {
+    const phone = freshPhone();
+    const code = await sendCode(t, phone);
+    const weak = "长度至少为8，至少含有一个字母和一个数字";
     const refused: [string, string][] = [
       ...["abcdefgh", "12345678", "abc1234", "abc 12345", "abc_12345", "密码abc12345"].map(
-        (p) => [encryptPassword(t.publicKey, p), "长度至少为8，至少含有一个字母和一个数字"] as [string, string],
+        (p) => [encryptPassword(t.publicKey, p), weak] as [string, string],
       ),
-      ["Abc12345", "密码解析失败，请刷新页面后重试"],
-      [Buffer.alloc(128, 9).toString("base64"), "密码解析失败，请刷新页面后重试"],
+      ["Abc12345", weak],
+      [Buffer.alloc(128, 9).toString("base64"), weak],
       ["", "请输入密码"],
     ];
-    for (const [password, msg] of refused) {
-      expect((await register(phone, code, password)).body, password).toEqual({ code: 400, msg });
+    // each from an address of its own: refused passwords count towards the password limits
+    for (const [i, [password, msg]] of refused.entries()) {
+      const res = await call(t.app, "postRegister", { phoneNumber: phone, code, password, openid: "" }, null, { remoteAddress: `10.7.0.${i}` });
+      expect(res.body, password).toEqual({ code: 400, msg });
     }
     expect(await accountOf(phone)).toBeUndefined();
     expect((await register(phone, code, encryptPassword(t.publicKey, "a1b2c3d4"))).body.code).toBe(200);
+  });
+
+  it("counts refused passwords towards the password limits of the number", async () => {
+    const phone = freshPhone();
+    const code = await sendCode(t, phone);
+    const from = (password: string) =>
+      call(t.app, "postRegister", { phoneNumber: phone, code, password, openid: "" }, null, { remoteAddress: "10.7.1.1" });
+    for (let i = 0; i < 5; i++) expect((await from(Buffer.alloc(128, i).toString("base64"))).body.code).toBe(400);
+    expect((await from(encryptPassword(t.publicKey, "Abc12345"))).body).toEqual({ code: 429, msg: "密码错误次数过多，请1分钟后再试" });
+    t.clock.advance(60_000);
+    expect((await from(encryptPassword(t.publicKey, "Abc12345"))).body.code).toBe(200);
   });
 
   it("makes one account of concurrent registrations with one code", async () => {

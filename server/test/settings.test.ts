@@ -75,6 +75,32 @@ describe("settings", () => {
     expect(() => loadSettings({ DATA_DIR: dataDir, ...env })).toThrow(message);
   });
 
+  it.each([
+    [undefined, false],
+    ["0", false],
+    ["off", false],
+    ["1", 1],
+    ["true", 1],
+    ["YES", 1],
+    ["2", 2],
+    ["10.0.0.0/8, 192.168.1.7", ["10.0.0.0/8", "192.168.1.7"]],
+    ["loopback,fd00::/8,2001:db8::1", ["loopback", "fd00::/8", "2001:db8::1"]],
+  ])("reads TRUST_PROXY %j as %j", (value, trust) => {
+    expect(loadSettings({ DATA_DIR: dataDir, ...(value === undefined ? {} : { TRUST_PROXY: value }) }).trustProxy).toEqual(trust);
+  });
+
+  it.each(["everyone", "10.0.0.0/33", "10.0.0.1/8/1", "1.2.3", "21"])("refuses TRUST_PROXY %j", (value) => {
+    expect(() => loadSettings({ DATA_DIR: dataDir, TRUST_PROXY: value })).toThrow(/TRUST_PROXY/);
+  });
+
+  it("reads the request timeout in seconds, ten minutes unless set", () => {
+    expect(loadSettings({ DATA_DIR: dataDir }).requestTimeoutMs).toBe(600_000);
+    expect(loadSettings({ DATA_DIR: dataDir, REQUEST_TIMEOUT_SECONDS: "90" }).requestTimeoutMs).toBe(90_000);
+    for (const wrong of ["0", "1.5", "soon"]) {
+      expect(() => loadSettings({ DATA_DIR: dataDir, REQUEST_TIMEOUT_SECONDS: wrong })).toThrow(/REQUEST_TIMEOUT_SECONDS/);
+    }
+  });
+
   it("refuses production mode without SMS gateway, key pair and secret, naming each", () => {
     let error: unknown;
     try {

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage } from "node:http";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, createTestApp, freshPhones, sendCode, type TestApp } from "./helpers.ts";
+import { call, createTestApp, freshPhones, latestCode, sendCode, type TestApp } from "./helpers.ts";
 
 let t: TestApp;
 beforeAll(async () => {
@@ -18,7 +18,17 @@ const freshIp = () => `10.0.${Math.floor(++ipSeq / 250)}.${ipSeq % 250}`;
 
 const send = (phoneNumber: string, remoteAddress = "10.9.9.9") =>
   call(t.app, "getMsgCode", { phoneNumber }, null, { remoteAddress });
-const login = (phoneNumber: string, code: string) => call(t.app, "postLogin", { type: "2", sourceType: "2", phoneNumber, code });
+const login = (phoneNumber: string, code: string, remoteAddress?: string) =>
+  call(t.app, "postLogin", { type: "2", sourceType: "2", phoneNumber, code }, null, { remoteAddress });
+const NUMBER_CAP = "该手机号今日获取验证码次数已达上限，请明天再试";
+
+/** Sends a code from the address and signs in with it there, which makes the address a known client of the number. */
+async function signInFrom(phone: string, ip: string) {
+  t.clock.advance(61_000);
+  expect((await send(phone, ip)).body.code).toBe(200);
+  expect((await login(phone, await latestCode(t.app, phone), ip)).body.code).toBe(200);
+  t.clock.advance(61_000);
+}
 
 describe("sending codes", () => {
   it("keeps six digits per send in the outbox, newest first, and stores only a hash", async () => {
@@ -63,17 +73,41 @@ describe("sending codes", () => {
     expect((await send(phone)).body.code).toBe(200);
   });
 
-  it("caps a number at 10 codes a day and opens again the next day", async () => {
+  it("gives a number's known clients 10 codes a day, whatever strangers asked for, and opens again the next day", async () => {
     t.clock.now = Date.parse("2025-03-11T00:00:00.000Z"); // 08:00 China time
     const phone = freshPhone();
-    for (let i = 0; i < 10; i++) {
+    const owner = freshIp();
+    const stranger = freshIp();
+    // an address that never signs in with the number gets 5 codes of it a day
+    for (let i = 0; i < 5; i++) {
+      expect((await send(phone, stranger)).body.code).toBe(200);
+      t.clock.advance(61_000);
+    }
+    expect((await send(phone, stranger)).body.msg).toBe(NUMBER_CAP);
+    // the owner's codes count once it has signed in with one; the stranger's never do
+    await signInFrom(phone, owner);
+    for (let i = 0; i < 9; i++) {
+      expect((await send(phone, owner)).body.code).toBe(200);
+      t.clock.advance(61_000);
+    }
+    expect((await send(phone, owner)).body.msg).toBe(NUMBER_CAP);
+    t.clock.now = Date.parse("2025-03-11T16:00:00.000Z"); // midnight China time
+    expect((await send(phone, owner)).body.code).toBe(200);
+    t.clock.advance(61_000);
+    expect((await send(phone, stranger)).body.code).toBe(200);
+  });
+
+  it("gives all addresses that have not signed in with a number 20 codes of it a day together", async () => {
+    t.clock.now = Date.parse("2025-03-14T01:00:00.000Z");
+    const phone = freshPhone();
+    const owner = freshIp();
+    await signInFrom(phone, owner);
+    for (let i = 0; i < 20; i++) {
       expect((await send(phone, freshIp())).body.code).toBe(200);
       t.clock.advance(61_000);
     }
-    const refused = await send(phone, freshIp());
-    expect(refused.body.msg).toBe("该手机号今日获取验证码次数已达上限，请明天再试");
-    t.clock.now = Date.parse("2025-03-11T16:00:00.000Z"); // midnight China time
-    expect((await send(phone, freshIp())).body.code).toBe(200);
+    expect((await send(phone, freshIp())).body.msg).toBe(NUMBER_CAP);
+    expect((await send(phone, owner)).body.code).toBe(200);
   });
 
   it("caps a client address at 30 codes a day", async () => {
@@ -83,6 +117,16 @@ describe("sending codes", () => {
     const refused = await send(freshPhone(), ip);
     expect(refused.body.msg).toBe("当前网络今日获取验证码次数过多，请明天再试");
     expect((await send(freshPhone(), "192.0.2.78")).body.code).toBe(200);
+  });
+
+  it("does not count a number's codes against an address that signed in with it", async () => {
+    t.clock.now = Date.parse("2025-03-15T01:00:00.000Z");
+    const ip = "192.0.2.88";
+    const own = freshPhone();
+    await signInFrom(own, ip);
+    for (let i = 0; i < 30; i++) expect((await send(freshPhone(), ip)).body.code).toBe(200);
+    expect((await send(freshPhone(), ip)).body.msg).toBe("当前网络今日获取验证码次数过多，请明天再试");
+    expect((await send(own, ip)).body.code).toBe(200);
   });
 
   it("holds the address cap under concurrent sends", async () => {

@@ -23,6 +23,15 @@ describe("recordAdd", () => {
     expect(await usage()).toHaveLength(before);
   });
 
+  it.each([
+    ["a module number that is a list", { moduleId: ["1"] }, "模块编号不正确"],
+    ["a user id that is a record", { moduleId: "1", userId: { id: 1 } }, "请求格式不正确"],
+  ])("refuses %s and stores nothing", async (_case, params, msg) => {
+    const before = (await usage()).length;
+    expect((await call(t.app, "recordAdd", params)).body).toEqual({ code: 400, msg });
+    expect(await usage()).toHaveLength(before);
+  });
+
   it("attributes a record to the session's user only", async () => {
     const a = await smsLogin(t, "13512340001");
     const b = await smsLogin(t, "13512340002");

@@ -202,3 +202,33 @@ describe("postWikiEdit and getWikiHistory", () => {
     expect((await call(t.app, "getWikiHistory", { id: 999999 })).body.code).toBe(404);
   });
 });
+
+describe("input schemas", () => {
+  it("refuses fields of the wrong type with the field's message and stores nothing", async () => {
+    const before = (await list({})).total;
+    const cases: [Record<string, unknown>, string][] = [
+      [{ title: { text: "标题" } }, "请输入标题"],
+      [{ docType: true }, "请选择维基类型"],
+      [{ label: ["早餐", "卫生"] }, "标签格式不正确"],
+      [{ contentText: 12 }, "请输入维基内容"],
+    ];
+    for (const [change, msg] of cases) {
+      expect((await call(t.app, "postWikiCreate", { ...document, ...change }, citizen)).body, JSON.stringify(change)).toEqual({ code: 400, msg });
+    }
+    expect((await list({})).total).toBe(before);
+
+    const did = await idOf("生活垃圾四分类指引");
+    const versions = (await call(t.app, "getWikiHistory", { id: did })).body.total;
+    const edit = { did, title: "生活垃圾四分类指引", label: "垃圾分类", docType: "25", contentText: "<p>内容</p>", reason: "补充" };
+    expect((await call(t.app, "postWikiEdit", { ...edit, did: { id: did } }, citizen)).body).toEqual({ code: 400, msg: "文档编号不正确" });
+    expect((await call(t.app, "postWikiEdit", { ...edit, reason: ["补充"] }, citizen)).body).toEqual({ code: 400, msg: "请输入修改原因" });
+    expect((await call(t.app, "getWikiHistory", { id: did })).body.total).toBe(versions);
+  });
+
+  it("refuses a repeated query field, except the document id, whose lookup answers for itself", async () => {
+    const repeated = async (url: string) => (await t.app.inject({ method: "GET", url })).json();
+    expect(await repeated("/wiki/wikiList?docType=18&docType=19")).toEqual({ code: 400, msg: "维基类型不正确" });
+    expect(await repeated("/wiki/wikiHistory?id=1&id=2")).toEqual({ code: 400, msg: "文档编号不正确" });
+    expect((await repeated("/wiki/getWikiDetail?id=1&id=2")).code).toBe(404);
+  });
+});

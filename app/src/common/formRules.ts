@@ -1,3 +1,5 @@
+import { isMobile, isPassword, MOBILE_MSG, PASSWORD_RULE_MSG } from "@jorvane/contract";
+
 /**
  * Field rules of the account forms. Each field has its rules in order; a field
  * fails with the message of its first failing rule, a form with its first failing field.
@@ -11,12 +13,6 @@ export interface FieldRule<M> {
 }
 
 export type FormRules<M> = Partial<Record<keyof M & string, FieldRule<M>[]>>;
-
-/** Mobile numbers: 11 digits, "1" and then 3 to 9. */
-export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
-
-/** At least 8 ASCII letters and digits, with at least one letter and one digit. */
-export const PASSWORD_PATTERN = /^(?=.*[A-Za-z])(?=.*\d)[A-Za-z\d]{8,}$/;
 
 export interface PhoneForm {
   phoneVal: string;
@@ -35,7 +31,7 @@ export interface SetPwdForm {
 export const formRules: FormRules<PhoneForm> & FormRules<UsernameForm> = {
   phoneVal: [
     { required: true, message: "请输入手机号" },
-    { check: (v) => MOBILE_PATTERN.test(v), message: "手机号码不正确" },
+    { check: isMobile, message: MOBILE_MSG },
   ],
   yzmVal: [{ required: true, message: "请输入验证码" }],
   usernameVal: [{ required: true, message: "请输入用户名" }],
@@ -45,7 +41,7 @@ export const formRules: FormRules<PhoneForm> & FormRules<UsernameForm> = {
 export const setPwdFormRules: FormRules<SetPwdForm> = {
   passwordVal: [
     { required: true, message: "请输入密码" },
-    { check: (v) => PASSWORD_PATTERN.test(v), message: "长度至少为8，至少含有一个字母和一个数字" },
+    { check: isPassword, message: PASSWORD_RULE_MSG },
   ],
   passwordVerifyVal: [
     { required: true, message: "请再次输入密码" },

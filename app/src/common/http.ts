@@ -1,7 +1,7 @@
 import { joinUrl, type ResponseEnvelope } from "@jorvane/contract";
 import { useDevice } from "@/device";
 import { hideLoading, navigateTo, showLoading, showToast, topPage } from "@/frame";
-import { networkTimeout } from "@/pages";
+import { networkTimeout } from "./networkTimeout";
 import { noAuthJumpSet } from "@/store";
 import { settings } from "./settings";
 import { getToken, storage, TOKEN } from "./storageKeys";

@@ -4,12 +4,18 @@ import { showFailure } from "./http";
 
 export type LoadStatus = "loadmore" | "loading" | "nomore";
 
-export interface PagedListOptions<T> {
-  /** the screen's list operation */
-  fetch: (query: Record<string, unknown>) => Promise<ResponseEnvelope<unknown, T>>;
+/** The page fields that every request of a paged list carries. */
+export interface PageQuery {
+  pageNum: number;
+  pageSize: number;
+}
+
+export interface PagedListOptions<T, Q extends object = Record<string, unknown>> {
+  /** the screen's list operation; its `rows` are the list's items */
+  fetch: (query: PageQuery & Q) => Promise<ResponseEnvelope<unknown, T>>;
   pageSize: number;
   /** the screen's own filter fields, initial values */
-  filters?: Record<string, unknown>;
+  filters?: Q;
   /** fields merged into every request (for example the current shop's id) */
   fixed?: () => Record<string, unknown>;
   /** set "loading" only when the answer arrives (the outcome is the same) */
@@ -18,18 +24,27 @@ export interface PagedListOptions<T> {
   onError?: (err: unknown) => void;
 }
 
+export interface PagedListState<T, Q extends object> {
+  /** the items of the pages loaded so far */
+  list: T[];
+  /** the record of the next request */
+  query: PageQuery & Q;
+  loadStatus: LoadStatus;
+  /** true once the first page has been answered */
+  loaded: boolean;
+}
+
 /** Page-by-page list loading: `list`, the query record and `loadStatus`. */
-export function usePagedList<T = Record<string, unknown>>(opts: PagedListOptions<T>) {
+export function usePagedList<T = Record<string, unknown>, Q extends object = Record<string, unknown>>(
+  opts: PagedListOptions<T, Q>,
+) {
+  // Vue's unwrapped type of a reactive record cannot follow T and Q; the record holds no refs
   const state = reactive({
-    list: [] as T[],
-    query: { pageNum: 1, pageSize: opts.pageSize, ...(opts.filters ?? {}) } as Record<string, unknown> & {
-      pageNum: number;
-      pageSize: number;
-    },
-    loadStatus: "loadmore" as LoadStatus,
-    /** true once the first page has been answered */
+    list: [],
+    query: { pageNum: 1, pageSize: opts.pageSize, ...opts.filters },
+    loadStatus: "loadmore",
     loaded: false,
-  });
+  }) as PagedListState<T, Q>;
 
   // answers to requests made before the last reload belong to a list that is gone
   let generation = 0;
@@ -57,7 +72,7 @@ export function usePagedList<T = Record<string, unknown>>(opts: PagedListOptions
       if (mine !== generation) return;
       state.loadStatus = "loadmore";
       state.query.pageNum += 1;
-      if (Array.isArray(env.rows)) (state.list as T[]).push(...(env.rows as T[]));
+      if (Array.isArray(env.rows)) state.list.push(...env.rows);
       state.loaded = true;
       state.loadStatus = Number(env.total ?? 0) <= state.list.length ? "nomore" : "loading";
     } catch (err) {

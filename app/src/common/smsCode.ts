@@ -2,7 +2,7 @@ import { showToast } from "@/frame";
 import { api } from "@/common/api";
 import { showFailure } from "@/common/http";
 import { useScreenCountdown, useSmsCountdown } from "@/common/countdown";
-import { MOBILE_PATTERN } from "@/common/formRules";
+import { isMobile } from "@jorvane/contract";
 
 /**
  * The SMS code button of a form: `tips` is the button's text, `getCode` its tap, which sends
@@ -15,7 +15,7 @@ export function useSmsCodeButton(phone: () => string, seconds = 180, keepAs?: st
 
   async function getCode() {
     const phoneNumber = phone();
-    if (!MOBILE_PATTERN.test(phoneNumber)) {
+    if (!isMobile(phoneNumber)) {
       showToast("请输入正确的手机号");
       return;
     }

@@ -1,5 +1,5 @@
 import { joinUrl, UPLOAD_FIELD, UPLOAD_PATH, type ResponseEnvelope, type UploadedFile } from "@jorvane/contract";
-import { networkTimeout } from "@/pages";
+import { networkTimeout } from "./networkTimeout";
 import { settings } from "./settings";
 import { getToken } from "./storageKeys";
 

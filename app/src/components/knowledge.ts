@@ -1,10 +1,9 @@
-import type { ResponseEnvelope } from "@jorvane/contract";
+import type { LawRecord, ResponseEnvelope } from "@jorvane/contract";
 import { api } from "@/common/api";
 import { useCareMode } from "@/common/careMode";
 import { store } from "@/store";
 import { onLoad, onShow, setNavigationBarTitle, usePage, type Query } from "@/frame";
 import type { DetailLine } from "./ArticleLayout.vue";
-import { textOf } from "./displayText";
 import { useDetailRecord } from "./news";
 
 /** Shared pieces of the knowledge centre's lists and details. */
@@ -23,8 +22,8 @@ function detailTitle(query: Query): string {
 }
 
 /** The date a list row shows: the last update, or the creation when it was never updated. */
-export function rowDate(item: { updateDate?: unknown; createDate?: unknown }): string {
-  return textOf(item.updateDate) || textOf(item.createDate);
+export function rowDate(item: { updateDate: string | null; createDate: string }): string {
+  return item.updateDate || item.createDate;
 }
 
 /** Records one use of a feature; the answer is of no interest and a failure is only logged. */
@@ -56,7 +55,7 @@ export function useKnowledgeList(usage?: { moduleId: string; on: "load" | "show"
  * load by `call` with the screen's parameters. `loaded` stays false (the screen shows nothing)
  * until the record arrives; a failure shows the usual notice. The details follow care mode.
  */
-export function useKnowledgeDetail<T extends object>(call: (query: Query) => Promise<ResponseEnvelope>) {
+export function useKnowledgeDetail<T extends object>(call: (query: Query) => Promise<ResponseEnvelope<T | null>>) {
   const page = usePage();
   const record = useDetailRecord<T>(() => call(page.query));
   onLoad((query) => {
@@ -66,32 +65,17 @@ export function useKnowledgeDetail<T extends object>(call: (query: Query) => Pro
   return { ...record, careMode: useCareMode() };
 }
 
-/** A law as the service answers it (the fields this app reads). */
-export interface LawRecord {
-  lawId?: number;
-  lawTitle?: string;
-  lawCode?: string;
-  versionNum?: string;
-  publishOrgan?: string;
-  issuedNum?: string;
-  bouName?: string;
-  efectDate?: string;
-  isEfect?: number | string | null;
-  lawContent?: string;
-}
-
-/** Validity of a law: 1 in force, 2 repealed, anything else unknown. */
-function effectText(isEfect: unknown): string {
-  const v = textOf(isEfect);
-  if (v === "1") return "有效";
-  if (v === "2") return "失效";
+/** Validity of a law: 1 in force, 2 repealed; "-" before the law has loaded. */
+function effectText(isEfect: LawRecord["isEfect"] | undefined): string {
+  if (isEfect === 1) return "有效";
+  if (isEfect === 2) return "失效";
   return "-";
 }
 
-const orDash = (value: unknown) => textOf(value) || "-";
+const orDash = (value: string | undefined) => value || "-";
 
 /** The labelled lines of a law, in the order they are shown. */
-export function lawLines(law: LawRecord): DetailLine[] {
+export function lawLines(law: Partial<LawRecord>): DetailLine[] {
   return [
     { label: "法规标识：", value: orDash(law.lawCode) },
     { label: "版本号：", value: orDash(law.versionNum) },
@@ -104,13 +88,4 @@ export function lawLines(law: LawRecord): DetailLine[] {
     { label: "最近版本：", value: "无" },
     { label: "效力：", value: effectText(law.isEfect) },
   ];
-}
-
-/** A summary of an illegal act. */
-export interface IllegalRecord {
-  briefId?: number;
-  caseName?: string;
-  oneCaseName?: string;
-  twoCaseName?: string;
-  itemContent?: string;
 }

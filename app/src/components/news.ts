@@ -1,20 +1,17 @@
 import { ref, type Ref } from "vue";
-import type { ResponseEnvelope } from "@jorvane/contract";
+import type { NewsArticleRecord, ResponseEnvelope } from "@jorvane/contract";
 import { buildUrl, navigateTo } from "@/frame";
 import { showFailure } from "@/common/http";
 
-/** The `data` of `newsDetail`. */
-export interface NewsArticleRecord {
-  id?: number | string;
+/**
+ * What a row of an article list (`NewsColumnList`) may carry: an article's title, date and topic
+ * line. Lists whose rows name them otherwise (a law's `lawTitle`) say how to show a row.
+ */
+export interface ColumnRow {
+  id?: number;
   title?: string;
-  updateDate?: string;
-  /** tags or extra text, shown by some columns */
+  updateDate?: string | null;
   label?: string;
-  /** the body, HTML */
-  textEditing?: string;
-  columnOneId?: number | string;
-  columnTwoId?: number | string;
-  [field: string]: unknown;
 }
 
 export const REDRESS_PAGE = "pages/tzggPages/redressNewsSubmit";
@@ -23,7 +20,7 @@ export const REDRESS_PAGE = "pages/tzggPages/redressNewsSubmit";
  * Opens correction feedback for an article. An article that has not loaded opens the form
  * with empty values.
  */
-export function openNewsCorrection(article: NewsArticleRecord) {
+export function openNewsCorrection(article: Partial<NewsArticleRecord>) {
   return navigateTo(
     buildUrl(REDRESS_PAGE, {
       id: article.id ?? "",
@@ -38,13 +35,14 @@ export function openNewsCorrection(article: NewsArticleRecord) {
  * A detail record loaded once: `resData` stays empty and `loaded` false until the call succeeds
  * (an answer without `data` counts as an empty record); a failure shows the usual notice.
  */
-export function useDetailRecord<T extends object>(call: () => Promise<ResponseEnvelope>) {
+export function useDetailRecord<T extends object>(call: () => Promise<ResponseEnvelope<T | null>>) {
+  // Vue's unwrapped type of a ref cannot follow T; the record holds no refs
   const resData = ref({}) as Ref<Partial<T>>;
   const loaded = ref(false);
   async function load() {
     try {
       const env = await call();
-      resData.value = (env.data ?? {}) as Partial<T>;
+      resData.value = env.data ?? {};
       loaded.value = true;
     } catch (err) {
       showFailure(err);

@@ -3,17 +3,6 @@ import type { LngLat } from "@/common/coordinates";
 import { useDevice, type GeoPoint } from "@/device";
 import type MapView from "./MapView.vue";
 import type { MapMarker } from "./MapView.vue";
-import { textOf } from "./displayText";
-
-/** An office as `cityManagementList` answers it; `coordinates` is BD-09 "lng,lat". */
-export interface OfficeLocation {
-  id: number | string;
-  organName?: string;
-  phone?: string;
-  address?: string;
-  coordinates?: string;
-  [field: string]: unknown;
-}
 
 /**
  * A place from the service as a marker: a copy of its record without the service's own
@@ -53,8 +42,8 @@ interface Place {
   latitude?: number;
   longitude?: number;
   iconPath: string;
-  phone?: unknown;
-  address?: unknown;
+  phone: string;
+  address: string;
 }
 
 /**
@@ -71,7 +60,7 @@ export function useMapSelection<M extends Place>(opts: {
   /** the pictures of a tap: the chosen marker gets `selected`, every other `icon` */
   pictures: () => MarkerPictures;
   /** the place's name, for the panel and the location viewer */
-  nameOf: (place: M) => unknown;
+  nameOf: (place: M) => string;
 }) {
   const root = ref<HTMLElement | null>(null);
   const bar = ref<HTMLElement | null>(null);
@@ -92,7 +81,7 @@ export function useMapSelection<M extends Place>(opts: {
   const panelPlace = computed(() => {
     const p = tempInfoData.value;
     if (!infoPopupShow.value || !p) return null;
-    return { name: textOf(opts.nameOf(p)), phone: textOf(p.phone), address: textOf(p.address) };
+    return { name: opts.nameOf(p), phone: p.phone, address: p.address };
   });
 
   const heightOf = (el: HTMLElement | null | undefined) => el?.offsetHeight ?? 0;
@@ -130,8 +119,8 @@ export function useMapSelection<M extends Place>(opts: {
     void useDevice().maps.openLocation({
       latitude: p.latitude,
       longitude: p.longitude,
-      name: textOf(opts.nameOf(p)),
-      address: textOf(p.address),
+      name: opts.nameOf(p),
+      address: p.address,
     });
   }
 

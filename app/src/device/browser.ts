@@ -1,5 +1,6 @@
 import gcoord from "gcoord";
 import { settings } from "@/common/settings";
+import { registerOverlay } from "@/frame/overlays";
 import { localStorageNamespace, memoryStorage } from "./storage";
 import type {
   Device, DownloadState, DownloadTask, KeyValueStorage, PickedFile, PushMessage,
@@ -132,7 +133,17 @@ export function createBrowserDevice(): Device {
     },
     preview: {
       show(urls, start = 0) {
-        void import("vant").then(({ showImagePreview }) => showImagePreview({ images: urls, startPosition: start }));
+        void import("vant").then(({ showImagePreview }) => {
+          // the back button closes the viewer (not the screen under it) through the frame
+          let release = () => {};
+          const viewer = showImagePreview({
+            images: urls,
+            startPosition: start,
+            closeOnPopstate: false,
+            onClose: () => release(),
+          });
+          release = registerOverlay(() => viewer?.close());
+        });
       },
     },
     speech: {
@@ -207,6 +218,8 @@ export function createBrowserDevice(): Device {
       },
       quit() {
         window.close();
+        // a window that is closing says so at once; any other is kept open by the browser
+        return window.closed;
       },
       dial(phoneNumber) {
         window.location.href = "tel:" + phoneNumber.replace(/[^\d+]/g, "");

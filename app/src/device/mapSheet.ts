@@ -1,3 +1,5 @@
+import { registerOverlay } from "@/frame/overlays";
+
 /** The frame shared by the full-screen map overlays: the position picker and the location viewer. */
 
 /** An element with its classes and, when given, its text. */
@@ -33,8 +35,8 @@ export interface MapSheet {
 
 /**
  * Puts up a map overlay: a bar with `left`, the heading `title` and `right`, the map area and the
- * panel under it. Escape and the browser's back button call `dismiss` (the back button leaves the
- * screen underneath, so the overlay goes with it).
+ * panel under it. Escape and the back button call `dismiss`; the back button closes only the
+ * overlay, the screen underneath stays as it was.
  */
 export function openMapSheet(
   kind: string,
@@ -57,7 +59,7 @@ export function openMapSheet(
     dismiss();
   };
   document.addEventListener("keydown", onKey, true);
-  window.addEventListener("popstate", dismiss);
+  const release = registerOverlay(dismiss);
 
   return {
     sheet,
@@ -65,7 +67,7 @@ export function openMapSheet(
     panel,
     remove() {
       document.removeEventListener("keydown", onKey, true);
-      window.removeEventListener("popstate", dismiss);
+      release();
       sheet.remove();
     },
   };

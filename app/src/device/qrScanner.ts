@@ -1,4 +1,5 @@
 import jsQR from "jsqr";
+import { registerOverlay } from "@/frame/overlays";
 
 /**
  * Full-screen camera scanner: shows the rear camera, decodes frames until a QR code
@@ -27,13 +28,12 @@ export function scanWithCamera(): Promise<string | null> {
       finished = true;
       cancelAnimationFrame(frame);
       stream?.getTracks().forEach((t) => t.stop());
-      window.removeEventListener("popstate", onBack);
+      release();
       overlay.remove();
       resolve(text);
     };
-    // the browser's back button leaves the screen underneath: the scanner goes with it
-    const onBack = () => finish(null);
-    window.addEventListener("popstate", onBack);
+    // the back button closes the scanner as its cancel does; the screen underneath stays
+    const release = registerOverlay(() => finish(null));
     (overlay.querySelector(".jv-scanner__cancel") as HTMLElement).onclick = () => finish(null);
 
     const tick = () => {

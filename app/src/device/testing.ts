@@ -15,6 +15,8 @@ export interface FakeDevice extends Device {
   installed: DownloadTask[];
   downloadsCreated: FakeDownload[];
   quitCalls: number;
+  /** whether `quit` ends the app (true) or the platform keeps it running, as a browser tab does */
+  quits: boolean;
   scanResult: string | null;
   os: string;
   webPage: { href: string; search: string } | null;
@@ -38,6 +40,7 @@ export function createFakeDevice(overrides: Partial<FakeDevice> = {}): FakeDevic
     installed: [],
     downloadsCreated: [],
     quitCalls: 0,
+    quits: true,
     scanResult: null,
     os: "Android",
     webPage: null,
@@ -86,7 +89,10 @@ export function createFakeDevice(overrides: Partial<FakeDevice> = {}): FakeDevic
     },
     runtime: {
       openWithSystem: (url) => void fake.opened.push(url),
-      quit: () => void fake.quitCalls++,
+      quit: () => {
+        fake.quitCalls++;
+        return fake.quits;
+      },
       dial: (n) => void fake.dialled.push(n),
     },
     scanner: { scan: async () => fake.scanResult },

@@ -129,7 +129,11 @@ export interface SystemInfo {
 
 export interface Runtime {
   openWithSystem(url: string): void;
-  quit(): void;
+  /**
+   * Ends the app. Returns false when the platform keeps it running: a browser closes only a
+   * window that a script opened, so a web page the user opened stays.
+   */
+  quit(): boolean;
   dial(phoneNumber: string): void;
 }
 

@@ -1,11 +1,14 @@
-import { findPage, frameConfig, navigateBack, onFrameChange, reLaunch, switchTab, topPage } from "./router";
+import { findPage, frameConfig, navigateBack, onFrameChange, reLaunch, switchTab, toPageUrl, topPage } from "./router";
+import type { PageUrl } from "./types";
+import { closeTopOverlay } from "./overlays";
 
 /**
  * Binds the frame to the browser: the address bar shows the top screen's address and
  * the browser's back button is the frame's back navigation.
  *
  * History holds two entries of ours: a base and a top. The back button pops the top,
- * we run the frame's back and push the top again, so history never grows.
+ * we run the frame's back (which closes the overlay on top first, if one is open) and push
+ * the top again, so history never grows.
  */
 export function bindBrowserHistory() {
   const addressOf = () => {
@@ -24,6 +27,13 @@ export function bindBrowserHistory() {
 
   window.addEventListener("popstate", async (e) => {
     if (e.state?.jv !== "base") return;
+    // the frame alone answers the back button: an overlay that would close itself on a history
+    // change (Vant's pop-ups do) must not close as well when the back has gone to the one on top
+    e.stopImmediatePropagation();
+    if (closeTopOverlay()) {
+      history.pushState({ jv: "top" }, "", addressOf());
+      return;
+    }
     const closed = await navigateBack(1, "backbutton");
     const top = topPage.value;
     const atRoot = !closed && top?.def.isTabBar;
@@ -43,7 +53,7 @@ export async function openInitialAddress() {
   history.replaceState({ jv: "base" }, "", location.pathname + location.search);
   history.pushState({ jv: "top" }, "", location.pathname + location.search);
   const def = path ? findPage(path) : undefined;
-  const target = def ? "/" + url : "/" + frameConfig().entry;
+  const target: PageUrl = (def && toPageUrl(url)) || `/${frameConfig().entry}`;
   const entry = findPage(frameConfig().entry);
   if (def?.isTabBar || (!def && entry?.isTabBar)) await switchTab(target, { bypass: true });
   else await reLaunch(target, { bypass: true });

@@ -1,5 +1,6 @@
-import { allowMultipleToast, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast as vantToast } from "vant";
+import { allowMultipleToast, closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast as vantToast } from "vant";
 import type { ToastWrapperInstance } from "vant";
+import { registerOverlay } from "./overlays";
 
 /**
  * The feedback overlays: a short notice, a modal dialog and the loading overlay.
@@ -34,22 +35,48 @@ export interface ModalOptions {
   cancelText?: string;
 }
 
-/** Resolves with `confirm` true when the confirm button was tapped, false for cancel. */
-export async function showModal(opts: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }> {
+/** settles the dialog on screen as dismissed */
+let dismissModal: (() => void) | null = null;
+
+/**
+ * Resolves with `confirm` true when the confirm button was tapped, `cancel` true for the cancel
+ * button. The back button closes the dialog without either: both are false then.
+ */
+export function showModal(opts: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }> {
   const common = {
     title: opts.title,
     message: opts.content,
     confirmButtonText: opts.confirmText ?? "确定",
     confirmButtonColor: "#2680fe",
     className: "jv-modal",
+    // the frame closes it on the back button (see registerOverlay)
+    closeOnPopstate: false,
   };
-  try {
-    if (opts.showCancel === false) await showDialog(common);
-    else await showConfirmDialog({ ...common, cancelButtonText: opts.cancelText ?? "取消" });
-    return { confirm: true, cancel: false };
-  } catch {
-    return { confirm: false, cancel: true };
-  }
+  // the dialog is one for the whole app: a new one takes the place of one still open
+  dismissModal?.();
+  return new Promise((resolve) => {
+    let settled = false;
+    const settle = (answer: { confirm: boolean; cancel: boolean }) => {
+      if (settled) return;
+      settled = true;
+      release();
+      if (dismissModal === dismiss) dismissModal = null;
+      resolve(answer);
+    };
+    const dismiss = () => settle({ confirm: false, cancel: false });
+    dismissModal = dismiss;
+    const release = registerOverlay(() => {
+      closeDialog();
+      dismiss();
+    });
+    const shown = opts.showCancel === false
+      ? showDialog(common)
+      : showConfirmDialog({ ...common, cancelButtonText: opts.cancelText ?? "取消" });
+    shown.then(
+      () => settle({ confirm: true, cancel: false }),
+      () => settle({ confirm: false, cancel: true }),
+    );
+  });
 }
 
 /**

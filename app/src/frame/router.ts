@@ -1,7 +1,8 @@
 import { computed, markRaw, reactive, ref, shallowReactive } from "vue";
 import type {
-  FrameConfig, Interceptor, NavKind, PageDef, PageHooks, PageInstance, Query, TabItem,
+  FrameConfig, Interceptor, NavKind, PageDef, PageHooks, PageInstance, PagePath, PageUrl, Query, TabItem,
 } from "./types";
+import { closeTopOverlay, resetOverlays } from "./overlays";
 
 /**
  * The page stack and the navigation calls.
@@ -45,6 +46,7 @@ export function configureFrame(c: FrameConfig) {
   frameState.tabs = [];
   frameState.currentTab = "";
   interceptors.length = 0;
+  resetOverlays();
 }
 
 export function frameConfig(): FrameConfig {
@@ -85,13 +87,24 @@ export function parseUrl(url: string): { path: string; rawQuery: string; query: 
   return { path: p.replace(/^\/+/, ""), rawQuery, query };
 }
 
-/** Builds "/path?k=v&..." from a path and a record, encoding the values. */
-export function buildUrl(path: string, params: Record<string, unknown> = {}): string {
+/** Builds "/path?k=v&..." from a screen's path and a record, encoding the values. */
+export function buildUrl(path: PagePath, params: Record<string, unknown> = {}): PageUrl {
   const q = Object.entries(params)
     .filter(([, v]) => v !== undefined && v !== null)
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
     .join("&");
-  return "/" + path.replace(/^\/+/, "") + (q ? "?" + q : "");
+  return q ? `/${path}?${q}` : `/${path}`;
+}
+
+/**
+ * An address known only at run time (a stored destination, the address bar) as a
+ * navigation address, when its path is a screen of the page table; otherwise undefined.
+ * The leading "/" may be there or not.
+ */
+export function toPageUrl(url: string): PageUrl | undefined {
+  const { path, rawQuery } = parseUrl(url);
+  if (!findPage(path)) return undefined;
+  return (rawQuery ? `/${path}?${rawQuery}` : `/${path}`) as PageUrl;
 }
 
 function emptyHooks(): PageHooks {
@@ -179,7 +192,7 @@ function passes(path: string, rawQuery: string, kind: NavKind): boolean {
   return true;
 }
 
-function resolveTarget(url: string) {
+function resolveTarget(url: PageUrl) {
   const parsed = parseUrl(url);
   const def = findPage(parsed.path);
   if (!def) throw new NavigationError("页面不存在：" + parsed.path);
@@ -215,7 +228,7 @@ export interface NavOptions {
 }
 
 /** Opens a screen on top of the current one. Resolves false when the navigation was stopped. */
-export function navigateTo(url: string, opts: NavOptions = {}): Promise<boolean> {
+export function navigateTo(url: PageUrl, opts: NavOptions = {}): Promise<boolean> {
   return enqueue(async () => {
     const t = resolveTarget(url);
     if (!opts.bypass && !passes(t.path, t.rawQuery, "navigateTo")) return false;
@@ -226,7 +239,7 @@ export function navigateTo(url: string, opts: NavOptions = {}): Promise<boolean>
 }
 
 /** Replaces the current screen (a tab screen is never replaced: the new one opens above it). */
-export function redirectTo(url: string, opts: NavOptions = {}): Promise<boolean> {
+export function redirectTo(url: PageUrl, opts: NavOptions = {}): Promise<boolean> {
   return enqueue(async () => {
     const t = resolveTarget(url);
     if (!opts.bypass && !passes(t.path, t.rawQuery, "redirectTo")) return false;
@@ -247,7 +260,7 @@ export function redirectTo(url: string, opts: NavOptions = {}): Promise<boolean>
 }
 
 /** Shows a tab screen and closes every screen above the tabs. */
-export function switchTab(url: string, opts: NavOptions = {}): Promise<boolean> {
+export function switchTab(url: PageUrl, opts: NavOptions = {}): Promise<boolean> {
   return enqueue(async () => {
     const t = resolveTarget(url);
     if (!opts.bypass && !passes(t.path, t.rawQuery, "switchTab")) return false;
@@ -258,7 +271,7 @@ export function switchTab(url: string, opts: NavOptions = {}): Promise<boolean> 
 }
 
 /** Closes every screen, tab screens included, and starts again at the given one. */
-export function reLaunch(url: string, opts: NavOptions = {}): Promise<boolean> {
+export function reLaunch(url: PageUrl, opts: NavOptions = {}): Promise<boolean> {
   return enqueue(async () => {
     const t = resolveTarget(url);
     if (!opts.bypass && !passes(t.path, t.rawQuery, "reLaunch")) return false;
@@ -281,11 +294,12 @@ export function reLaunch(url: string, opts: NavOptions = {}): Promise<boolean> {
 }
 
 /**
- * Goes back `delta` screens. The top screen's back-press handlers are asked first when the
- * back comes from the system's back button; a handler returning true keeps the screen.
- * Resolves false when nothing was closed.
+ * Goes back `delta` screens. The system's back button first closes the overlay on top, if one
+ * is open, and goes no further. Then the top screen's back-press handlers are asked; a handler
+ * returning true keeps the screen. Resolves false when no screen was closed.
  */
 export function navigateBack(delta = 1, from: "backbutton" | "navigateBack" = "navigateBack"): Promise<boolean> {
+  if (from === "backbutton" && closeTopOverlay()) return Promise.resolve(false);
   return enqueue(async () => {
     const top = topPage.value;
     if (!top) return false;

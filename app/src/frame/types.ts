@@ -1,4 +1,14 @@
 import type { Component, Ref } from "vue";
+import type { PagePath } from "@/pages";
+
+export type { PagePath };
+
+/**
+ * A navigation address: "/" and the path of a screen of the page table, followed by "?"
+ * and the query when there is one, e.g. "/pages/info?type=yhxy". Any other address is a
+ * compile error; `buildUrl` makes one from a path and a record of parameters.
+ */
+export type PageUrl = `/${PagePath}` | `/${PagePath}?${string}`;
 
 /** One entry of the page table. */
 export interface PageDef {
@@ -18,7 +28,7 @@ export interface PageDef {
 }
 
 export interface TabItem {
-  pagePath: string;
+  pagePath: PagePath;
   text: string;
   iconPath: string;
   selectedIconPath: string;
@@ -43,7 +53,7 @@ export interface WindowStyle {
 
 export interface FrameConfig {
   pages: PageDef[];
-  entry: string;
+  entry: PagePath;
   window: WindowStyle;
   tabBar: { style: TabBarStyle; items: TabItem[] };
 }

@@ -1,4 +1,5 @@
-import type { OperationName } from "@jorvane/contract";
+import type { DataOf, OperationName, RowOf } from "@jorvane/contract";
+import { cutText, LIMITS } from "@jorvane/contract";
 import type { FastifyInstance } from "fastify";
 import { sql, type Expression, type Generated, type Kysely, type Selectable, type SelectQueryBuilder, type SqlBool } from "kysely";
 import type { Database } from "../db/schema.ts";
@@ -14,8 +15,6 @@ export const MAX_PAGE_SIZE = 50;
 const MAX_PAGE_NUM = 100_000;
 /** The largest id a row can have (PostgreSQL's `serial`). */
 const MAX_ID = 2_147_483_647;
-/** How much search text is used at most where a list caps it. */
-export const MAX_SEARCH_CHARS = 50;
 /** China Standard Time is UTC+8 all year. */
 export const CHINA_OFFSET_MS = 8 * 3600_000;
 const DAY_MS = 24 * 3600_000;
@@ -44,9 +43,9 @@ export function pageOf(params: Params, defaultSize = 10): Page {
   return { limit: pageSize, offset: (pageNum - 1) * pageSize };
 }
 
-/** A search field as trimmed text, cut to MAX_SEARCH_CHARS. */
+/** A search field as trimmed text, cut to the search text limit. */
 export function searchText(params: Params, name: string): string {
-  return text(params, name).slice(0, MAX_SEARCH_CHARS);
+  return cutText(text(params, name), LIMITS.searchText.max);
 }
 
 /** LIKE pattern that finds `needle` anywhere, with its own `%`, `_` and `\` taken literally. */
@@ -118,23 +117,23 @@ export async function pageRows<DB, TB extends keyof DB, O>(
   return { rows: found, total: countOf(counted) };
 }
 
-export interface PagedListDefinition<A extends AuthMode, DB, TB extends keyof DB, O, Item> {
+export interface PagedListDefinition<A extends AuthMode, N extends OperationName, DB, TB extends keyof DB, O> {
   auth: A;
   /** the page size when the caller sends none */
   pageSize?: number;
   /** the rows of the list with the caller's filters applied; throws to refuse a filter */
-  rows: (ctx: OperationContext<A>) => SelectQueryBuilder<DB, TB, {}>;
+  rows: (ctx: OperationContext<A, N>) => SelectQueryBuilder<DB, TB, {}>;
   /** the columns an item is made of, in the list's order (ties broken by id, for stable pages) */
   select: (rows: SelectQueryBuilder<DB, TB, {}>) => SelectQueryBuilder<DB, TB, O>;
   /** one row as the list answers it */
-  item: (row: O) => Item;
+  item: (row: O) => RowOf<N>;
 }
 
 /** A list answered page by page (`pageNum`, `pageSize`) as `rows` and `total`. */
-export function definePagedList<A extends AuthMode, DB, TB extends keyof DB, O, Item>(
+export function definePagedList<N extends OperationName, A extends AuthMode, DB, TB extends keyof DB, O>(
   app: FastifyInstance,
-  name: OperationName,
-  definition: PagedListDefinition<A, DB, TB, O, Item>,
+  name: N,
+  definition: PagedListDefinition<A, N, DB, TB, O>,
 ): void {
   defineOperation(app, name, {
     auth: definition.auth,
@@ -164,7 +163,7 @@ export async function rowById<T extends TableWithId>(
   return row as Selectable<Database[T]> | undefined;
 }
 
-export interface DetailDefinition<A extends AuthMode, T extends TableWithId, Data> {
+export interface DetailDefinition<A extends AuthMode, N extends OperationName, T extends TableWithId> {
   auth: A;
   table: T;
   /** the parameter (usually the path field) that carries the id */
@@ -172,14 +171,14 @@ export interface DetailDefinition<A extends AuthMode, T extends TableWithId, Dat
   /** the message of the 404 answer for an id that names no row */
   notFound: string;
   /** the row as the detail answers it */
-  data: (row: Selectable<Database[T]>) => Data;
+  data: (row: Selectable<Database[T]>) => DataOf<N>;
 }
 
 /** One row by its id, answered as `data`; 404 with the definition's message when there is none. */
-export function defineDetail<A extends AuthMode, T extends TableWithId, Data>(
+export function defineDetail<N extends OperationName, A extends AuthMode, T extends TableWithId>(
   app: FastifyInstance,
-  name: OperationName,
-  definition: DetailDefinition<A, T, Data>,
+  name: N,
+  definition: DetailDefinition<A, N, T>,
 ): void {
   defineOperation(app, name, {
     auth: definition.auth,

@@ -1,3 +1,6 @@
+import { isTooLong, type TextLimit } from "@jorvane/contract";
+import { badRequest } from "./envelope.ts";
+
 /** The parameter record of one call: the query for GET, the JSON body otherwise, plus the path field. */
 export type Params = Record<string, unknown>;
 
@@ -15,5 +18,8 @@ export function rawText(params: Params, name: string): string {
   return typeof value === "string" ? value : "";
 }
 
-export const MOBILE = /^1[3-9]\d{9}$/;
-export const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** The text itself; refused with the limit's message when it has more characters than the limit allows. */
+export function withinLimit(value: string, limit: TextLimit & { message: string }): string {
+  if (isTooLong(value, limit.max)) throw badRequest(limit.message);
+  return value;
+}

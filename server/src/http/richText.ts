@@ -1,51 +1,28 @@
-import sanitizeHtml from "sanitize-html";
+import { runHeavy } from "../workers/pool.ts";
+import { cleanRichText, MAX_NESTING, textOfHtml } from "../workers/rich-text-rules.mjs";
+import { badRequest } from "./envelope.ts";
+
+/**
+ * Texts up to this length are cleaned on the spot (well under a millisecond); longer ones on a
+ * worker thread, so that a large body never holds the event loop.
+ */
+const INLINE_LENGTH = 1000;
+
+export const TOO_DEEP = `正文格式嵌套超过${MAX_NESTING}层，请简化格式后再提交`;
 
 /**
  * Cleans HTML that users or editors send before it is stored: only formatting, links,
  * pictures, tables and media stay; no scripts, no event handler or style attributes, and
  * links and media only to http(s) addresses or the service's own paths (no `javascript:`,
- * no `data:`).
+ * no `data:`). Refuses (envelope code 400) HTML whose elements nest too deep for a document.
  */
-const OPTIONS: sanitizeHtml.IOptions = {
-  allowedTags: [
-    "p", "br", "hr", "div", "span", "h1", "h2", "h3", "h4", "h5", "h6", "blockquote", "pre", "code",
-    "strong", "b", "em", "i", "u", "s", "del", "sub", "sup", "mark", "small",
-    "ul", "ol", "li", "a", "img", "figure", "figcaption",
-    "table", "thead", "tbody", "tfoot", "tr", "th", "td", "caption", "colgroup", "col",
-    "video", "audio", "source",
-  ],
-  allowedAttributes: {
-    a: ["href", "title", "target", "rel"],
-    img: ["src", "alt", "title", "width", "height"],
-    video: ["src", "controls", "poster", "width", "height"],
-    audio: ["src", "controls"],
-    source: ["src", "type"],
-    td: ["colspan", "rowspan"],
-    th: ["colspan", "rowspan"],
-    col: ["span"],
-    ol: ["start"],
-  },
-  allowedSchemes: ["http", "https", "mailto", "tel"],
-  allowedSchemesByTag: { img: ["http", "https"], video: ["http", "https"], audio: ["http", "https"], source: ["http", "https"] },
-  allowedSchemesAppliedToAttributes: ["href", "src", "poster"],
-  allowProtocolRelative: false,
-  disallowedTagsMode: "discard",
-  transformTags: {
-    a: (tagName, attribs) => ({
-      tagName,
-      attribs: attribs.target ? { ...attribs, rel: "noopener noreferrer" } : attribs,
-    }),
-  },
-};
-
-export function sanitizeRichText(html: string): string {
-  return sanitizeHtml(html, OPTIONS);
+export async function sanitizeRichText(html: string): Promise<string> {
+  const clean = html.length <= INLINE_LENGTH ? cleanRichText(html) : await runHeavy("sanitize", html);
+  if (clean === null) throw badRequest(TOO_DEEP);
+  return clean;
 }
 
 /** The text of an HTML fragment without its tags, white space collapsed. */
-export function plainTextOf(html: string): string {
-  return sanitizeHtml(html, { allowedTags: [], allowedAttributes: {} })
-    .replace(/&nbsp;/g, " ")
-    .replace(/\s+/g, " ")
-    .trim();
+export async function plainTextOf(html: string): Promise<string> {
+  return html.length <= INLINE_LENGTH ? textOfHtml(html) : runHeavy("plainText", html);
 }

@@ -1,12 +1,15 @@
 import { randomBytes } from "node:crypto";
 import type { LoginAnswer, OutboxEntry, SessionAnswer } from "@jorvane/contract";
+import { cutText, isEmail, isMobile, isTooLong, LIMITS } from "@jorvane/contract";
 import type { FastifyInstance } from "fastify";
-import { badRequest, forbidden, ok } from "../../http/envelope.ts";
+import { badRequest, ok } from "../../http/envelope.ts";
 import { defineOperation } from "../../http/operations.ts";
-import { EMAIL, MOBILE, rawText, text, type Params } from "../../http/params.ts";
+import { rawText, text, type Params } from "../../http/params.ts";
 import type { Services } from "../../services.ts";
-import { ACCOUNT_RATE_LIMIT, newPasswordField, phoneField, smsCodeField } from "./fields.ts";
-import { accountKey, clearLoginFailures, takeLoginTry } from "./login-limits.ts";
+import { ownAccount } from "./access.ts";
+import { ACCOUNT_RATE_LIMIT, newPassword, passwordCipherField, phoneField, smsCodeField } from "./fields.ts";
+import { markKnownClient } from "./known-clients.ts";
+import { accountKeyOf, clearAddressFailures, liftAccountLock, nameKeyOf, takePasswordTry } from "./login-limits.ts";
 import { hashPassword, verifyPassword } from "./passwords.ts";
 import { registerProfile } from "./profile.ts";
 import { registerRealName } from "./real-name.ts";
@@ -14,8 +17,15 @@ import { registerRegistration } from "./registration.ts";
 import { createSession, revokeSession } from "./sessions.ts";
 import { consumeCode, sendCode } from "./sms-codes.ts";
 import { currentUser, findOrCreateByPhone, findUserByEmail, findUserByPhone, toUserRecord } from "./users.ts";
+import * as m0001 from "../../db/migrations/0001_accounts.ts";
+import * as m0002 from "../../db/migrations/0002_account_profile.ts";
+import * as m0008 from "../../db/migrations/0008_sign_in_limits.ts";
+import { defineModule, type Module } from "../module.ts";
+import { seedAccountsDemo } from "./seed.ts";
+import type { AccountsTables } from "./tables.ts";
 
 const WRONG_LOGIN = "用户名或密码错误";
+const PASSWORD_ALREADY_SET = "已设置过登录密码，如需修改请使用修改密码功能";
 
 let decoy: Promise<string> | null = null;
 /** A hash of a random password that no one knows, checked where there is no real one. */
@@ -26,14 +36,18 @@ function decoyHash(): Promise<string> {
 
 function clientIdOf(params: Params): string | null {
   const clientId = text(params, "clientId");
-  return clientId === "" ? null : clientId.slice(0, 200);
+  return clientId === "" ? null : cutText(clientId, LIMITS.clientId.max);
 }
 
-async function smsLogin(services: Services, params: Params): Promise<LoginAnswer> {
+async function smsLogin(services: Services, params: Params, ip: string): Promise<LoginAnswer> {
   const phone = phoneField(params);
   const code = smsCodeField(params);
-  await consumeCode(services, phone, code);
+  await consumeCode(services, phone, code, ip);
   const user = await findOrCreateByPhone(services, phone);
+  // the owner proved the number: a stop of the account's password sign-in ends, and so does the
+  // wait of this address
+  await liftAccountLock(services, accountKeyOf(user.id));
+  await clearAddressFailures(services, accountKeyOf(user.id), ip);
   const token = await createSession(services, user.id, clientIdOf(params));
   return { token, user: toUserRecord(user), userId: user.id, isNewUser: user.password_hash ? 1 : 0 };
 }
@@ -43,23 +57,28 @@ async function passwordLogin(services: Services, params: Params, ip: string): Pr
   if (userName === "") throw badRequest("请输入用户名");
   const cipher = rawText(params, "password");
   if (cipher === "") throw badRequest("请输入密码");
-  if (userName.length > 100) throw badRequest(WRONG_LOGIN);
+  if (isTooLong(userName, LIMITS.loginName.max)) throw badRequest(WRONG_LOGIN);
 
-  const key = accountKey(userName);
-  await takeLoginTry(services, key, ip);
-
-  const user = MOBILE.test(userName)
+  const user = isMobile(userName)
     ? await findUserByPhone(services.db, userName)
-    : EMAIL.test(userName)
+    : isEmail(userName)
       ? await findUserByEmail(services.db, userName)
       : undefined;
+  // the tries at an account count together under whichever name it was tried
+  const attempt = await takePasswordTry(services, {
+    key: user ? accountKeyOf(user.id) : nameKeyOf(userName),
+    clientIp: ip,
+    phone: user?.phone_number ?? null,
+    signIn: true,
+  });
   // An unknown user, an account without a password and a cipher text that does not decrypt are
   // answered exactly like a wrong password, after the same hash check, so neither the answer nor
   // its timing tells them apart.
-  const plain = services.keys.decrypt(cipher);
+  const plain = await services.keys.decrypt(cipher);
   const matches = await verifyPassword(user?.password_hash ?? (await decoyHash()), plain ?? "");
   if (!user?.password_hash || plain === null || !matches) throw badRequest(WRONG_LOGIN);
-  await clearLoginFailures(services, key);
+  await attempt.succeeded();
+  await markKnownClient(services, user.phone_number, ip);
   const token = await createSession(services, user.id, clientIdOf(params));
   return { token, user: toUserRecord(user), userId: user.id };
 }
@@ -80,7 +99,7 @@ export function registerAccounts(app: FastifyInstance): void {
     rateLimit: ACCOUNT_RATE_LIMIT,
     handler: async ({ services, params, ip }) => {
       const type = text(params, "type");
-      if (type === "2") return ok(await smsLogin(services, params), "登录成功");
+      if (type === "2") return ok(await smsLogin(services, params, ip), "登录成功");
       if (type === "1") return ok(await passwordLogin(services, params, ip), "登录成功");
       throw badRequest("登录方式不正确");
     },
@@ -95,24 +114,33 @@ export function registerAccounts(app: FastifyInstance): void {
     },
   });
 
+  // The first password of an account that signed in by SMS code. An account that has one is
+  // refused whatever is sent, without comparing: the answer tells nothing about the password it
+  // has, and replacing it needs the SMS-checked change.
   defineOperation(app, "sheZhiPwd", {
     auth: "required",
-    handler: async ({ services, session, params }) => {
-      const userId = text(params, "userId");
-      if (userId !== "" && userId !== String(session.userId)) throw forbidden();
-      const plain = newPasswordField(services, params, "pwd");
-
+    access: ownAccount("userId"),
+    rateLimit: ACCOUNT_RATE_LIMIT,
+    handler: async ({ services, session, params, ip }) => {
+      const cipher = passwordCipherField(params, "pwd");
       const user = await currentUser(services, session.userId);
-      if (user.password_hash) {
-        // the same password again (a repeated tap) is fine; replacing one needs the SMS-checked change
-        if (await verifyPassword(user.password_hash, plain)) return ok(undefined, "密码设置成功");
-        throw badRequest("已设置过登录密码，如需修改请使用修改密码功能");
-      }
-      await services.db
+      const attempt = await takePasswordTry(services, {
+        key: accountKeyOf(user.id),
+        clientIp: ip,
+        phone: user.phone_number,
+        signIn: false,
+      });
+      if (user.password_hash) throw badRequest(PASSWORD_ALREADY_SET);
+      const passwordHash = await hashPassword(await newPassword(services, cipher));
+      const set = await services.db
         .updateTable("users")
-        .set({ password_hash: await hashPassword(plain) })
+        .set({ password_hash: passwordHash })
         .where("id", "=", user.id)
-        .execute();
+        .where("password_hash", "is", null)
+        .executeTakeFirst();
+      // a concurrent request set one in the meantime
+      if (Number(set.numUpdatedRows) !== 1) throw badRequest(PASSWORD_ALREADY_SET);
+      await attempt.succeeded();
       return ok(undefined, "密码设置成功");
     },
   });
@@ -149,3 +177,13 @@ export function registerAccounts(app: FastifyInstance): void {
     });
   }
 }
+
+/** Accounts, sign-in, SMS codes and real-name verification. */
+export const accountsModule: Module<AccountsTables> = defineModule({
+  name: "accounts",
+  // 0001 also created the first tables of the shops (units, user_units), news (banners), usage
+  // and files modules: a shipped migration stays one migration, as it was frozen
+  migrations: { "0001_accounts": m0001, "0002_account_profile": m0002, "0008_sign_in_limits": m0008 },
+  register: registerAccounts,
+  seed: seedAccountsDemo,
+});

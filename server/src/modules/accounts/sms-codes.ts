@@ -1,9 +1,12 @@
 import { createHmac, randomInt, timingSafeEqual } from "node:crypto";
+import { isSmsCode, SMS_CODE_LENGTH } from "@jorvane/contract";
 import { sql } from "kysely";
 import { ApiError, badRequest } from "../../http/envelope.ts";
 import { countOf, dayStart } from "../../http/listing.ts";
+import type { Db } from "../../db/index.ts";
 import type { Services } from "../../services.ts";
 import { isoAt } from "../../services.ts";
+import { isKnownClient, knownAddressesOf, knownPhonesOf, markKnownClient } from "./known-clients.ts";
 
 export const SMS_RULES = {
   /** a code is valid this long */
@@ -12,37 +15,44 @@ export const SMS_RULES = {
   maxAttempts: 5,
   /** at most one code per phone number in this interval */
   resendMs: 60 * 1000,
-  /** codes per phone number per calendar day (China Standard Time) */
+  /** codes per phone number per calendar day (China Standard Time) sent to its known clients */
   perPhonePerDay: 10,
-  /** codes per client address per calendar day */
+  /** codes per phone number per day sent to one address that is no known client of it */
+  perPhonePerStrangerPerDay: 5,
+  /** codes per phone number per day sent to all addresses together that are no known clients of it */
+  perPhoneStrangersPerDay: 20,
+  /** codes per client address per day sent to numbers of which it is no known client */
   perAddressPerDay: 30,
 };
 
 const USED = "验证码已使用，请重新获取";
 const TOO_MANY_TRIES = "验证码错误次数过多，请重新获取";
+const PHONE_CAP = "该手机号今日获取验证码次数已达上限，请明天再试";
 
 function codeHash(services: Services, phone: string, code: string): string {
   return createHmac("sha256", services.keys.secret).update(`${phone}:${code}`, "utf8").digest("hex");
 }
 
-async function countSince(services: Services, column: "phone" | "client_ip", value: string, since: number, trx = services.db) {
-  const row = await trx
-    .selectFrom("sms_codes")
-    .select((eb) => eb.fn.countAll<number>().as("total"))
-    .where(column, "=", value)
-    .where("created_at", ">=", isoAt(since))
-    .executeTakeFirst();
-  return countOf(row);
+type CodeQuery = ReturnType<typeof codesSince>;
+
+function codesSince(trx: Db, since: number) {
+  return trx.selectFrom("sms_codes").where("created_at", ">=", isoAt(since));
+}
+
+async function countOfCodes(query: CodeQuery): Promise<number> {
+  return countOf(await query.select((eb) => eb.fn.countAll<number>().as("total")).executeTakeFirst());
 }
 
 /**
  * Issues a new 6-digit code for a phone number and hands it to the SMS sender. Refuses
- * (envelope code 429) within 60 s of the last code and past the daily caps. The checks and the
+ * (envelope code 429) within 60 s of the last code and past the daily caps. A known client of the
+ * number (an address that signed in with it) has the number's own cap; the codes asked for by
+ * others never count against it, so a stranger cannot spend a number's codes. The checks and the
  * new row are one transaction, serialised per phone number on PostgreSQL.
  */
 export async function sendCode(services: Services, phone: string, clientIp: string): Promise<void> {
   const now = services.now();
-  const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+  const code = String(randomInt(0, 10 ** SMS_CODE_LENGTH)).padStart(SMS_CODE_LENGTH, "0");
 
   const id = await services.db.transaction().execute(async (trx) => {
     if (services.dialect === "postgres") {
@@ -62,15 +72,27 @@ export async function sendCode(services: Services, phone: string, clientIp: stri
       const wait = Date.parse(last.created_at) + SMS_RULES.resendMs - now;
       if (wait > 0) throw new ApiError(429, `验证码发送过于频繁，请${Math.ceil(wait / 1000)}秒后再试`);
     }
-    const today = dayStart(now);
-    if ((await countSince(services, "phone", phone, today, trx)) >= SMS_RULES.perPhonePerDay) {
-      throw new ApiError(429, "该手机号今日获取验证码次数已达上限，请明天再试");
-    }
-    if ((await countSince(services, "client_ip", clientIp, today, trx)) >= SMS_RULES.perAddressPerDay) {
-      throw new ApiError(429, "当前网络今日获取验证码次数过多，请明天再试");
+    const today = codesSince(trx, dayStart(now));
+    const ofPhone = today.where("phone", "=", phone);
+    const knownAddresses = knownAddressesOf(services, phone, trx);
+    if (await isKnownClient(services, phone, clientIp, trx)) {
+      // the number's own codes: those of the addresses that signed in with it, today's earlier ones too
+      if ((await countOfCodes(ofPhone.where("client_ip", "in", knownAddresses))) >= SMS_RULES.perPhonePerDay) {
+        throw new ApiError(429, PHONE_CAP);
+      }
+    } else {
+      if ((await countOfCodes(ofPhone.where("client_ip", "=", clientIp))) >= SMS_RULES.perPhonePerStrangerPerDay) {
+        throw new ApiError(429, PHONE_CAP);
+      }
+      const strangers = ofPhone.where("client_ip", "not in", knownAddresses);
+      if ((await countOfCodes(strangers)) >= SMS_RULES.perPhoneStrangersPerDay) throw new ApiError(429, PHONE_CAP);
+      const fromAddress = today.where("client_ip", "=", clientIp).where("phone", "not in", knownPhonesOf(services, clientIp, trx));
+      if ((await countOfCodes(fromAddress)) >= SMS_RULES.perAddressPerDay) {
+        throw new ApiError(429, "当前网络今日获取验证码次数过多，请明天再试");
+      }
     }
     // codes of earlier days are of no further use
-    await trx.deleteFrom("sms_codes").where("phone", "=", phone).where("created_at", "<", isoAt(today)).execute();
+    await trx.deleteFrom("sms_codes").where("phone", "=", phone).where("created_at", "<", isoAt(dayStart(now))).execute();
     const row = await trx
       .insertInto("sms_codes")
       .values({
@@ -96,12 +118,21 @@ export async function sendCode(services: Services, phone: string, clientIp: stri
   }
 }
 
+/** A code that matched; `use` uses it up. */
+export interface CheckedCode {
+  /**
+   * Uses the code up (once only: a concurrent use answers "验证码已使用"), which signs the number in
+   * from the address: it becomes a known client of the number.
+   */
+  use(clientIp: string): Promise<void>;
+}
+
 /**
- * Checks a code against the newest code sent to the phone number and uses it up.
- * Each try is taken from the code's 5 before it is compared, so concurrent guesses share
- * those 5 too; after 5 wrong tries the code is void. Throws an envelope error (400) otherwise.
+ * Checks a code against the newest code sent to the phone number, without using it up. Each try
+ * is taken from the code's 5 before it is compared, so concurrent guesses share those 5 too;
+ * after 5 wrong tries the code is void. Throws an envelope error (400) otherwise.
  */
-export async function consumeCode(services: Services, phone: string, code: string): Promise<void> {
+export async function checkCode(services: Services, phone: string, code: string): Promise<CheckedCode> {
   const now = services.now();
   const row = await services.db
     .selectFrom("sms_codes")
@@ -131,16 +162,26 @@ export async function consumeCode(services: Services, phone: string, code: strin
 
   const expected = Buffer.from(row.code_hash, "hex");
   const given = Buffer.from(codeHash(services, phone, code), "hex");
-  if (!/^\d{6}$/.test(code) || !timingSafeEqual(expected, given)) {
+  if (!isSmsCode(code) || !timingSafeEqual(expected, given)) {
     const left = SMS_RULES.maxAttempts - taken.attempts;
     throw badRequest(left > 0 ? `验证码错误，还可尝试${left}次` : TOO_MANY_TRIES);
   }
 
-  const used = await services.db
-    .updateTable("sms_codes")
-    .set({ used_at: isoAt(now) })
-    .where("id", "=", row.id)
-    .where("used_at", "is", null)
-    .executeTakeFirst();
-  if (Number(used.numUpdatedRows) !== 1) throw badRequest(USED);
+  return {
+    async use(clientIp) {
+      const used = await services.db
+        .updateTable("sms_codes")
+        .set({ used_at: isoAt(services.now()) })
+        .where("id", "=", row.id)
+        .where("used_at", "is", null)
+        .executeTakeFirst();
+      if (Number(used.numUpdatedRows) !== 1) throw badRequest(USED);
+      await markKnownClient(services, phone, clientIp);
+    },
+  };
+}
+
+/** Checks a code and uses it up at once (see checkCode and CheckedCode.use). */
+export async function consumeCode(services: Services, phone: string, code: string, clientIp: string): Promise<void> {
+  await (await checkCode(services, phone, code)).use(clientIp);
 }

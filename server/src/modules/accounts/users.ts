@@ -1,6 +1,7 @@
 import type { UserRecord } from "@jorvane/contract";
 import type { Db } from "../../db/index.ts";
-import type { UserRow } from "../../db/schema.ts";
+import { shopNameOf } from "../shops/queries.ts";
+import type { UserRow } from "./tables.ts";
 import { ApiError, MESSAGES } from "../../http/envelope.ts";
 import type { Services } from "../../services.ts";
 import { isoAt } from "../../services.ts";
@@ -21,24 +22,36 @@ export function toUserRecord(row: UserWithUnit): UserRecord {
   };
 }
 
-function selectUser(db: Db) {
-  return db
-    .selectFrom("users")
-    .leftJoin("units", "units.id", "users.default_unit_id")
-    .selectAll("users")
-    .select("units.unit_name");
+/** An account with the name of its default shop, which the shops module knows. */
+async function withShopName(db: Db, row: UserRow | undefined): Promise<UserWithUnit | undefined> {
+  if (!row) return undefined;
+  return { ...row, unit_name: await shopNameOf(db, row.default_unit_id) };
 }
 
 export async function findUserById(db: Db, userId: number): Promise<UserWithUnit | undefined> {
-  return selectUser(db).where("users.id", "=", userId).executeTakeFirst();
+  return withShopName(db, await db.selectFrom("users").selectAll().where("id", "=", userId).executeTakeFirst());
 }
 
 export async function findUserByPhone(db: Db, phone: string): Promise<UserWithUnit | undefined> {
-  return selectUser(db).where("users.phone_number", "=", phone).executeTakeFirst();
+  return withShopName(db, await db.selectFrom("users").selectAll().where("phone_number", "=", phone).executeTakeFirst());
 }
 
 export async function findUserByEmail(db: Db, email: string): Promise<UserWithUnit | undefined> {
-  return selectUser(db).where("users.email", "=", email.toLowerCase()).executeTakeFirst();
+  const row = await db.selectFrom("users").selectAll().where("email", "=", email.toLowerCase()).executeTakeFirst();
+  return withShopName(db, row);
+}
+
+/** Makes a shop the account's default shop, on which the merchant's screens act. `db` may be a transaction. */
+export async function setDefaultShop(db: Db, userId: number, unitId: number | null): Promise<void> {
+  await db.updateTable("users").set({ default_unit_id: unitId }).where("id", "=", userId).execute();
+}
+
+/** The names of accounts by id, as other modules show them beside what the accounts wrote; unknown ids are left out. */
+export async function userNamesOf(db: Db, userIds: readonly number[]): Promise<Map<number, string>> {
+  const ids = [...new Set(userIds)];
+  if (ids.length === 0) return new Map();
+  const rows = await db.selectFrom("users").select(["id", "user_name"]).where("id", "in", ids).execute();
+  return new Map(rows.map((r) => [r.id, r.user_name]));
 }
 
 /** The account of a session's user; a 401 envelope when the account no longer exists. */

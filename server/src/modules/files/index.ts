@@ -8,6 +8,10 @@ import { fileTypeFromFile } from "file-type";
 import { badRequest, fail, MESSAGES, ok } from "../../http/envelope.ts";
 import { defineOperation } from "../../http/operations.ts";
 import { isoAt } from "../../services.ts";
+import { remainingSeconds } from "./signing.ts";
+import * as m0007 from "../../db/migrations/0007_file_kinds.ts";
+import { defineModule, type Module } from "../module.ts";
+import type { FilesTables } from "./tables.ts";
 
 export const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
 export const FILES_PREFIX = "/files/";
@@ -76,16 +80,33 @@ export function registerFiles(app: FastifyInstance): void {
     },
   });
 
-  app.get<{ Params: { name: string } }>(`${FILES_PREFIX}:name`, async (req, reply) => {
+  // Public files by their plain address; private ones (personal documents: any kind but "public")
+  // only by a signed address that has not expired, and never into shared caches.
+  app.get<{ Params: { name: string }; Querystring: { exp?: unknown; sig?: unknown } }>(`${FILES_PREFIX}:name`, async (req, reply) => {
     const name = req.params.name;
     const row = STORED_NAME.test(name)
-      ? await app.services.db.selectFrom("files").select("mime").where("stored_name", "=", name).executeTakeFirst()
+      ? await app.services.db.selectFrom("files").select(["mime", "kind"]).where("stored_name", "=", name).executeTakeFirst()
       : undefined;
     if (!row) return reply.code(404).send(fail(404, MESSAGES.notFound));
+    let cacheControl = "public, max-age=31536000, immutable";
+    if (row.kind !== "public") {
+      const { secret } = app.services.keys;
+      const remaining = remainingSeconds(secret, name, req.query.exp, req.query.sig, app.services.now());
+      if (remaining === null) return reply.code(403).send(fail(403, MESSAGES.forbidden));
+      cacheControl = `private, max-age=${remaining}`;
+    }
     reply
       .header("content-type", row.mime)
       .header("x-content-type-options", "nosniff")
-      .header("cache-control", "public, max-age=31536000, immutable");
+      .header("cache-control", cacheControl);
     return reply.sendFile(name, dir, { contentType: false, cacheControl: false });
   });
 }
+
+/** Uploads: stored under random names, each with its owner and kind, served by address. */
+export const filesModule: Module<FilesTables> = defineModule({
+  name: "files",
+  // the files table came with 0001_accounts
+  migrations: { "0007_file_kinds": m0007 },
+  register: registerFiles,
+});

@@ -1,11 +1,10 @@
+import { LIMITS } from "@jorvane/contract";
 import { badRequest } from "../../http/envelope.ts";
 import { idOf } from "../../http/listing.ts";
-import { text, type Params } from "../../http/params.ts";
+import { text, withinLimit, type Params } from "../../http/params.ts";
 
 /** The problem types a reader can tick, in the order the form shows them. */
 export const WRONG_TYPES = ["1", "2", "3", "4", "5"] as const;
-export const MAX_FEEDBACK_CHARS = 500;
-export const MAX_KNOWLEDGE_NAME_CHARS = 200;
 
 export interface CorrectionInput {
   columnOneId: number | null;
@@ -44,7 +43,7 @@ export function readCorrection(params: Params): CorrectionInput {
 
   const feedbackContent = text(params, "feedbackContent");
   if (!feedbackContent) throw badRequest("请输入反馈内容");
-  if ([...feedbackContent].length > MAX_FEEDBACK_CHARS) throw badRequest(`反馈内容不能超过${MAX_FEEDBACK_CHARS}个字`);
+  withinLimit(feedbackContent, LIMITS.correctionFeedback);
 
   const anonymous = params.isAnonymous;
   let isAnonymous: 0 | 1;
@@ -55,8 +54,7 @@ export function readCorrection(params: Params): CorrectionInput {
   const columnOneId = optionalId(params, "columnOneId", "栏目编号不正确");
   const columnTwoId = optionalId(params, "columnTwoId", "栏目编号不正确");
   const knowledgeId = optionalId(params, "knowledgeId", "纠错的文章不正确");
-  const knowledgeName = text(params, "knowledgeName");
-  if ([...knowledgeName].length > MAX_KNOWLEDGE_NAME_CHARS) throw badRequest("文章标题过长");
+  const knowledgeName = withinLimit(text(params, "knowledgeName"), LIMITS.correctionArticle);
 
   return { columnOneId, columnTwoId, knowledgeId, knowledgeName, wrongType, feedbackContent, isAnonymous };
 }

@@ -1,3 +1,4 @@
+import type { IllegalListItem, IllegalRecord, LawListItem, LawRecord } from "@jorvane/contract";
 import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import { ok } from "../../http/envelope.ts";
@@ -6,6 +7,10 @@ import { defineOperation } from "../../http/operations.ts";
 import { text } from "../../http/params.ts";
 import { isoAt } from "../../services.ts";
 import { readCorrection } from "./corrections.ts";
+import * as m0004 from "../../db/migrations/0004_knowledge.ts";
+import { defineModule, type Module } from "../module.ts";
+import { seedKnowledgeDemo } from "./seed.ts";
+import type { KnowledgeTables } from "./tables.ts";
 
 /** Laws and violations are listed by their last change: the revision, else the publication. */
 const lastChange = sql`coalesce(${sql.ref("updated_at")}, ${sql.ref("created_at")})`;
@@ -21,7 +26,7 @@ export function registerKnowledge(app: FastifyInstance): void {
     },
     select: (rows) =>
       rows.select(["id", "law_title", "created_at", "updated_at"]).orderBy(lastChange, "desc").orderBy("id", "desc"),
-    item: (r) => ({
+    item: (r): LawListItem => ({
       lawId: r.id,
       lawTitle: r.law_title,
       updateDate: wireTime(r.updated_at),
@@ -34,7 +39,7 @@ export function registerKnowledge(app: FastifyInstance): void {
     table: "laws",
     idField: "lawId",
     notFound: "法律法规不存在或已下架",
-    data: (row) => ({
+    data: (row): LawRecord => ({
       lawId: row.id,
       lawTitle: row.law_title,
       lawCode: row.law_code,
@@ -60,7 +65,7 @@ export function registerKnowledge(app: FastifyInstance): void {
     },
     select: (rows) =>
       rows.select(["id", "brief_name", "created_at", "updated_at"]).orderBy(lastChange, "desc").orderBy("id", "desc"),
-    item: (r) => ({
+    item: (r): IllegalListItem => ({
       briefId: r.id,
       briefName: r.brief_name,
       updateDate: wireTime(r.updated_at),
@@ -73,7 +78,7 @@ export function registerKnowledge(app: FastifyInstance): void {
     table: "illegal_briefs",
     idField: "briefId",
     notFound: "违法形态不存在或已下架",
-    data: (row) => ({
+    data: (row): IllegalRecord => ({
       briefId: row.id,
       briefName: row.brief_name,
       caseName: row.case_name,
@@ -108,3 +113,11 @@ export function registerKnowledge(app: FastifyInstance): void {
     },
   });
 }
+
+/** Laws and regulations, forms of violation, and readers' correction feedback. */
+export const knowledgeModule: Module<KnowledgeTables> = defineModule({
+  name: "knowledge",
+  migrations: { "0004_knowledge": m0004 },
+  register: registerKnowledge,
+  seed: seedKnowledgeDemo,
+});

@@ -30,11 +30,11 @@ async function insertAll<T extends "laws" | "illegal_briefs">(
   return inserted.map((r) => r.id);
 }
 
-export function insertLaws(db: Kysely<Database>, laws: NewLaw[]): Promise<number[]> {
+export async function insertLaws(db: Kysely<Database>, laws: NewLaw[]): Promise<number[]> {
   return insertAll(
     db,
     "laws",
-    laws.map((l) => ({
+    await Promise.all(laws.map(async (l) => ({
       law_title: l.lawTitle.trim(),
       law_code: l.lawCode.trim(),
       version_num: l.versionNum.trim(),
@@ -43,10 +43,10 @@ export function insertLaws(db: Kysely<Database>, laws: NewLaw[]): Promise<number
       bou_name: l.bouName.trim(),
       efect_date: l.efectDate,
       is_efect: l.isEfect,
-      law_content: sanitizeRichText(l.html),
+      law_content: await sanitizeRichText(l.html),
       created_at: l.createdAt,
       updated_at: l.updatedAt,
-    })),
+    }))),
   );
 }
 
@@ -60,18 +60,18 @@ export interface NewIllegalBrief {
   updatedAt: string | null;
 }
 
-export function insertIllegalBriefs(db: Kysely<Database>, briefs: NewIllegalBrief[]): Promise<number[]> {
+export async function insertIllegalBriefs(db: Kysely<Database>, briefs: NewIllegalBrief[]): Promise<number[]> {
   return insertAll(
     db,
     "illegal_briefs",
-    briefs.map((b) => ({
+    await Promise.all(briefs.map(async (b) => ({
       brief_name: b.briefName.trim(),
       case_name: b.caseName.trim(),
       one_case_name: b.oneCaseName.trim(),
       two_case_name: b.twoCaseName.trim(),
-      item_content: sanitizeRichText(b.html),
+      item_content: await sanitizeRichText(b.html),
       created_at: b.createdAt,
       updated_at: b.updatedAt,
-    })),
+    }))),
   );
 }

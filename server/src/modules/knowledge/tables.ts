@@ -1,5 +1,5 @@
 import type { Generated } from "kysely";
-import type { Timestamp } from "../../db/schema.ts";
+import type { Timestamp } from "../../db/columns.ts";
 
 /** One law or regulation of the knowledge centre. */
 export interface LawsTable {

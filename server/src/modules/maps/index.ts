@@ -1,3 +1,4 @@
+import type { MarketLocation, OfficeLocation } from "@jorvane/contract";
 import type { FastifyInstance } from "fastify";
 import { badRequest, ok } from "../../http/envelope.ts";
 import { contains, searchText } from "../../http/listing.ts";
@@ -5,30 +6,13 @@ import { defineOperation } from "../../http/operations.ts";
 import { text, type Params } from "../../http/params.ts";
 import { distanceMetres, gcj02ToBd09, isLngLat, parseLngLat, type LngLat } from "./coordinates.ts";
 import type { MarketType } from "./tables.ts";
+import * as m0006 from "../../db/migrations/0006_maps.ts";
+import { defineModule, type Module } from "../module.ts";
+import { seedMapsDemo } from "./seed.ts";
+import type { MapsTables } from "./tables.ts";
 
 /** How many markets one query answers at most: the nearest ones. */
 export const MARKETS_PER_QUERY = 30;
-
-/** One office on the office map and in its list. */
-export interface OfficeLocation {
-  id: number;
-  organName: string;
-  phone: string;
-  address: string;
-  /** BD-09 "lng,lat"; "" when the office has no position */
-  coordinates: string;
-}
-
-/** One market; the position is either `longitude`/`latitude` or `point` (BD-09). */
-export interface MarketLocation {
-  id: number;
-  marketName: string;
-  phone: string;
-  address: string;
-  longitude?: number;
-  latitude?: number;
-  point?: string;
-}
 
 /** A coordinate sent as a number or as numeric text; NaN when absent or not a number. */
 function coordinate(params: Params, name: string): number {
@@ -110,3 +94,11 @@ export function registerMaps(app: FastifyInstance): void {
     },
   });
 }
+
+/** The offices of the bureau and the markets around the map centres. */
+export const mapsModule: Module<MapsTables> = defineModule({
+  name: "maps",
+  migrations: { "0006_maps": m0006 },
+  register: registerMaps,
+  seed: seedMapsDemo,
+});

@@ -1,5 +1,5 @@
 import type { ColumnType, Generated } from "kysely";
-import type { Timestamp } from "../../db/schema.ts";
+import type { Timestamp } from "../../db/columns.ts";
 
 /** A city-management office; `coordinates` is BD-09 "lng,lat", "" while it has no position. */
 export interface MapOfficesTable {

@@ -1,12 +1,23 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
-import type { BannerItem } from "@jorvane/contract";
+import type {
+  BannerItem,
+  NewsArticleRecord,
+  NewsListItem,
+  StandardNewsItem,
+  VideoNewsItem,
+  VideoStandardRecord,
+} from "@jorvane/contract";
 import type { FastifyInstance } from "fastify";
 import { okRows } from "../../http/envelope.ts";
 import { contains, defineDetail, definePagedList, isoFromWire, wireTime } from "../../http/listing.ts";
 import { defineOperation } from "../../http/operations.ts";
 import { text } from "../../http/params.ts";
 import { mediaDir } from "../../web/app-shell.ts";
+import * as m0003 from "../../db/migrations/0003_news.ts";
+import { defineModule, type Module } from "../module.ts";
+import { seedBannersDemo, seedNewsDemo } from "./seed.ts";
+import type { NewsTables } from "./tables.ts";
 
 const ARTICLE_NOT_FOUND = "文章不存在或已下架";
 const STANDARD_NOT_FOUND = "视频规范不存在或已下架";
@@ -53,7 +64,7 @@ export function registerNews(app: FastifyInstance): void {
         .select(["id", "title", "label", "created_at", "updated_at"])
         .orderBy("updated_at", "desc")
         .orderBy("id", "desc"),
-    item: (r) => ({
+    item: (r): NewsListItem => ({
       id: r.id,
       title: r.title,
       updateDate: wireTime(r.updated_at),
@@ -67,7 +78,7 @@ export function registerNews(app: FastifyInstance): void {
     table: "news_articles",
     idField: "newsId",
     notFound: ARTICLE_NOT_FOUND,
-    data: (row) => ({
+    data: (row): NewsArticleRecord => ({
       id: row.id,
       newsType: row.news_type,
       title: row.title,
@@ -96,7 +107,7 @@ export function registerNews(app: FastifyInstance): void {
         .select(["id", "title", "video_url", "created_at", "updated_at"])
         .orderBy("created_at", "desc")
         .orderBy("id", "desc"),
-    item: (r) => ({
+    item: (r): VideoNewsItem => ({
       id: r.id,
       title: r.title,
       createDate: wireTime(r.created_at),
@@ -118,7 +129,7 @@ export function registerNews(app: FastifyInstance): void {
     },
     select: (rows) =>
       rows.select(["id", "title", "created_at", "updated_at"]).orderBy("created_at", "desc").orderBy("id", "desc"),
-    item: (r) => ({
+    item: (r): StandardNewsItem => ({
       id: r.id,
       title: r.title,
       createDate: wireTime(r.created_at),
@@ -131,7 +142,7 @@ export function registerNews(app: FastifyInstance): void {
     table: "video_standards",
     idField: "newsId",
     notFound: STANDARD_NOT_FOUND,
-    data: (row) => ({
+    data: (row): VideoStandardRecord => ({
       id: row.id,
       title: row.title,
       createDate: wireTime(row.created_at),
@@ -152,3 +163,15 @@ export function registerNews(app: FastifyInstance): void {
     return reply.sendFile(name, videosDir, { contentType: false, cacheControl: false });
   });
 }
+
+/** The home tab's carousel, the news columns, the video programme and the video standards. */
+export const newsModule: Module<NewsTables> = defineModule({
+  name: "news",
+  // the banners table came with 0001_accounts
+  migrations: { "0003_news": m0003 },
+  register: registerNews,
+  seed: async (trx, at) => {
+    await seedBannersDemo(trx, at);
+    await seedNewsDemo(trx, at);
+  },
+});

@@ -1,3 +1,4 @@
+import type { StandardVideoFile } from "@jorvane/contract";
 import type { Kysely } from "kysely";
 import type { Database } from "../../db/schema.ts";
 import { sanitizeRichText } from "../../http/richText.ts";
@@ -21,32 +22,31 @@ export async function insertArticles(db: Kysely<Database>, articles: NewArticle[
   const rows = await db
     .insertInto("news_articles")
     .values(
-      articles.map((a) => ({
-        news_type: a.newsType,
-        title: a.title.trim(),
-        label: (a.label ?? "").trim(),
-        text_editing: sanitizeRichText(a.html),
-        column_one_id: a.columnOneId,
-        column_two_id: a.columnTwoId,
-        created_at: a.createdAt,
-        updated_at: a.updatedAt,
-      })),
+      await Promise.all(
+        articles.map(async (a) => ({
+          news_type: a.newsType,
+          title: a.title.trim(),
+          label: (a.label ?? "").trim(),
+          text_editing: await sanitizeRichText(a.html),
+          column_one_id: a.columnOneId,
+          column_two_id: a.columnTwoId,
+          created_at: a.createdAt,
+          updated_at: a.updatedAt,
+        })),
+      ),
     )
     .returning("id")
     .execute();
   return rows.map((r) => r.id);
 }
 
-export interface VideoFile {
-  fileName: string;
-  /** relative to the file viewer: letters, digits, ".", "_", "-" and "/" between names, no ".." */
-  filePath: string;
-}
-
 const FILE_PATH = /^(?!.*(?:^|\/)\.\.?(?:\/|$))[A-Za-z0-9._-]+(?:\/[A-Za-z0-9._-]+)*$/;
 
-/** The stored JSON text of a video list; refuses names and paths that could leave the viewer's folder. */
-export function videoFilesText(files: VideoFile[]): string {
+/**
+ * The stored JSON text of a video list; refuses names and paths that could leave the viewer's folder.
+ * A path is relative to the file viewer: letters, digits, ".", "_", "-" and "/" between names, no "..".
+ */
+export function videoFilesText(files: StandardVideoFile[]): string {
   for (const f of files) {
     if (!f.fileName.trim()) throw new Error("a video of a standard needs a name");
     if (!FILE_PATH.test(f.filePath)) throw new Error(`unusable video path ${JSON.stringify(f.filePath)}`);
@@ -58,7 +58,7 @@ export interface NewVideoStandard {
   standardType?: string;
   title: string;
   label: string;
-  files: VideoFile[];
+  files: StandardVideoFile[];
   createdAt: string;
   updatedAt: string;
 }

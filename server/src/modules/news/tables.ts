@@ -1,5 +1,5 @@
-import type { Timestamp } from "../../db/schema.ts";
-import type { Generated } from "kysely";
+import type { ColumnType, Generated } from "kysely";
+import type { Timestamp } from "../../db/columns.ts";
 
 /** One published article of a news column (`NewsType`). */
 export interface NewsArticlesTable {
@@ -42,8 +42,19 @@ export interface VideoStandardsTable {
   updated_at: Timestamp;
 }
 
+/** A picture of the home tab's carousel, leading to a page of the bureau's site. */
+export interface BannersTable {
+  id: Generated<number>;
+  title: string;
+  image_url: string;
+  file_url: string;
+  sort_order: ColumnType<number, number | undefined, number>;
+  created_at: Timestamp;
+}
+
 /** Tables of the news module, by table name. */
 export interface NewsTables {
+  banners: BannersTable;
   news_articles: NewsArticlesTable;
   news_videos: NewsVideosTable;
   video_standards: VideoStandardsTable;

@@ -3,6 +3,8 @@ import { badRequest, ok } from "../../http/envelope.ts";
 import { defineOperation } from "../../http/operations.ts";
 import { text } from "../../http/params.ts";
 import { isoAt } from "../../services.ts";
+import { defineModule, type Module } from "../module.ts";
+import type { UsageTables } from "./tables.ts";
 
 /** Module numbers "1" to "13": the features whose use is counted. */
 export const MODULE_IDS = new Set(Array.from({ length: 13 }, (_, i) => String(i + 1)));
@@ -22,3 +24,11 @@ export function registerUsage(app: FastifyInstance): void {
     },
   });
 }
+
+/** Counts the use of the app's features. */
+export const usageModule: Module<UsageTables> = defineModule({
+  name: "usage",
+  // the usage_records table came with 0001_accounts
+  migrations: {},
+  register: registerUsage,
+});

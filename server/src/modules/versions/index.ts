@@ -2,6 +2,7 @@ import type { VersionRecord } from "@jorvane/contract";
 import type { FastifyInstance } from "fastify";
 import { ok } from "../../http/envelope.ts";
 import { defineOperation } from "../../http/operations.ts";
+import { defineModule, type Module } from "../module.ts";
 
 export function registerVersions(app: FastifyInstance): void {
   defineOperation(app, "getAppVersion", {
@@ -18,3 +19,10 @@ export function registerVersions(app: FastifyInstance): void {
     },
   });
 }
+
+/** The current version of the app, for the update check. */
+export const versionsModule: Module = defineModule({
+  name: "versions",
+  migrations: {},
+  register: registerVersions,
+});

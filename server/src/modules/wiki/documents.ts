@@ -24,8 +24,8 @@ const SUMMARY_LENGTH = 120;
 const BLOCK_END = /<\/(?:p|div|h[1-6]|li|blockquote|pre|td|th|tr|figcaption|caption)>|<br\s*\/?>/gi;
 
 /** The opening of the content's text, for lists and search; blocks are kept apart by a space. */
-export function summaryOf(content: string): string {
-  const plain = plainTextOf(content.replace(BLOCK_END, "$& "));
+export async function summaryOf(content: string): Promise<string> {
+  const plain = await plainTextOf(content.replace(BLOCK_END, "$& "));
   return plain.length > SUMMARY_LENGTH ? plain.slice(0, SUMMARY_LENGTH) + "…" : plain;
 }
 
@@ -38,7 +38,7 @@ async function insertVersion(trx: Transaction<Database>, documentId: number, ver
       doc_type: v.docType,
       title: v.title,
       label: v.label,
-      summary: v.summary ?? summaryOf(v.content),
+      summary: v.summary ?? (await summaryOf(v.content)),
       content: v.content,
       author_id: v.authorId,
       author_name: v.authorName,

@@ -1,57 +1,38 @@
-import type { WikiVersion } from "@jorvane/contract";
+import type { WikiCategory, WikiDocument, WikiListItem, WikiVersion } from "@jorvane/contract";
+import { LIMITS } from "@jorvane/contract";
 import type { FastifyInstance } from "fastify";
-import { sql } from "kysely";
 import { ApiError, badRequest, notFound, ok, okRows } from "../../http/envelope.ts";
 import { contains, definePagedList, idOf, pageOf, searchText, wireTime } from "../../http/listing.ts";
 import { defineOperation } from "../../http/operations.ts";
-import { text, type Params } from "../../http/params.ts";
+import { text, withinLimit, type Params } from "../../http/params.ts";
 import { plainTextOf, sanitizeRichText } from "../../http/richText.ts";
 import type { Services } from "../../services.ts";
 import { isoAt } from "../../services.ts";
+import { userNamesOf } from "../accounts/users.ts";
+import { editableDocument, WIKI_MESSAGES } from "./access.ts";
 import { addVersion, createDocument } from "./documents.ts";
+import * as m0005 from "../../db/migrations/0005_wiki.ts";
+import { defineModule, type Module } from "../module.ts";
+import { seedWikiDemo } from "./seed.ts";
+import type { WikiTables } from "./tables.ts";
 
 /** The `docType` that selects every document of every category. */
 export const WIKI_ALL = "29";
 
-export const LIMITS = { title: 100, label: 200, reason: 200, content: 200_000 } as const;
+const MSG = WIKI_MESSAGES;
 
-const MSG = {
-  notFound: "维基文档不存在",
-  badId: "文档编号不正确",
-  bureauOnly: "官方发布由城管部门发布和维护，不能在此创建或编辑",
-} as const;
-
-/** A category of `getWikiTabs`; the id is the `docType` code. */
-export interface WikiCategory {
-  id: string;
-  name: string;
+/**
+ * The names shown for the authors of versions: the account's current name, else the name stored
+ * with the version (the bureau's, or an account's that is gone).
+ */
+async function authorNames<V extends { author_id: number | null; author_name: string }>(
+  services: Services,
+  versions: readonly V[],
+): Promise<(V & { author: string })[]> {
+  const ids = versions.flatMap((v) => (v.author_id === null ? [] : [v.author_id]));
+  const current = await userNamesOf(services.db, ids);
+  return versions.map((v) => ({ ...v, author: (v.author_id === null ? undefined : current.get(v.author_id)) ?? v.author_name }));
 }
-
-/** One row of `getWikiList`. */
-export interface WikiListItem {
-  id: number;
-  docType: string;
-  title: string;
-  updateTime: string;
-  label: string;
-  summary: string;
-}
-
-/** `data` of `getWikiDetail`. */
-export interface WikiDocument {
-  did: number;
-  docType: string;
-  title: string;
-  lastTime: string;
-  tag: string;
-  content: string;
-  author: string;
-  lastAuthor: string;
-  updateTime: string;
-}
-
-/** The name shown for an author: the account's current name, else the name stored with the version. */
-const authorName = sql<string>`coalesce(u.user_name, v.author_name)`;
 
 interface DocumentFields {
   docType: number;
@@ -64,7 +45,7 @@ interface DocumentFields {
 async function documentFields(services: Services, params: Params): Promise<DocumentFields> {
   const title = text(params, "title");
   if (!title) throw badRequest("请输入标题");
-  if (title.length > LIMITS.title) throw badRequest(`标题不能超过${LIMITS.title}个字`);
+  withinLimit(title, LIMITS.wikiTitle);
 
   const docTypeText = text(params, "docType");
   if (!docTypeText) throw badRequest("请选择维基类型");
@@ -80,19 +61,18 @@ async function documentFields(services: Services, params: Params): Promise<Docum
   if (category.bureau_only) throw new ApiError(403, MSG.bureauOnly);
 
   const label = text(params, "label");
-  if (label.length > LIMITS.label) throw badRequest(`标签不能超过${LIMITS.label}个字`);
+  withinLimit(label, LIMITS.wikiLabel);
 
   const raw = typeof params.contentText === "string" ? params.contentText : "";
-  if (raw.length > LIMITS.content) throw badRequest("正文内容过长");
-  const content = sanitizeRichText(raw).trim();
-  if (!plainTextOf(content) && !/<img\b/i.test(content)) throw badRequest("请输入维基内容");
+  withinLimit(raw, LIMITS.wikiContent);
+  const content = (await sanitizeRichText(raw)).trim();
+  if (!(await plainTextOf(content)) && !/<img\b/i.test(content)) throw badRequest("请输入维基内容");
 
   return { docType: category.id, title, label, content };
 }
 
 async function userName(services: Services, userId: number): Promise<string> {
-  const user = await services.db.selectFrom("users").select("user_name").where("id", "=", userId).executeTakeFirst();
-  return user?.user_name ?? "";
+  return (await userNamesOf(services.db, [userId])).get(userId) ?? "";
 }
 
 export function registerWiki(app: FastifyInstance): void {
@@ -147,19 +127,18 @@ export function registerWiki(app: FastifyInstance): void {
       const doc = await services.db
         .selectFrom("wiki_documents as d")
         .innerJoin("wiki_versions as v", "v.id", "d.latest_version_id")
-        .leftJoin("users as u", "u.id", "v.author_id")
         .select(["d.id", "d.doc_type", "d.updated_at", "v.title", "v.label", "v.content", "v.created_at"])
-        .select(authorName.as("last_author"))
+        .select(["v.author_id", "v.author_name"])
         .where("d.id", "=", id)
         .executeTakeFirst();
       if (!doc) throw notFound(MSG.notFound);
-      const first = await services.db
-        .selectFrom("wiki_versions as v")
-        .leftJoin("users as u", "u.id", "v.author_id")
-        .select(authorName.as("author"))
-        .where("v.document_id", "=", id)
-        .where("v.version_no", "=", 1)
+      const firstVersion = await services.db
+        .selectFrom("wiki_versions")
+        .select(["author_id", "author_name"])
+        .where("document_id", "=", id)
+        .where("version_no", "=", 1)
         .executeTakeFirst();
+      const [last, first] = await authorNames(services, firstVersion ? [doc, firstVersion] : [doc]);
       const data: WikiDocument = {
         did: doc.id,
         docType: String(doc.doc_type),
@@ -168,7 +147,7 @@ export function registerWiki(app: FastifyInstance): void {
         tag: doc.label,
         content: doc.content,
         author: first?.author ?? "",
-        lastAuthor: doc.last_author,
+        lastAuthor: last!.author,
         updateTime: wireTime(doc.updated_at),
       };
       return ok(data, "查询成功");
@@ -187,16 +166,15 @@ export function registerWiki(app: FastifyInstance): void {
         .executeTakeFirst();
       if (!doc) throw notFound(MSG.notFound);
       const { limit, offset } = pageOf(params, 20);
-      const rows = await services.db
-        .selectFrom("wiki_versions as v")
-        .leftJoin("users as u", "u.id", "v.author_id")
-        .select(["v.id", "v.version_no", "v.title", "v.reason", "v.created_at"])
-        .select(authorName.as("author"))
-        .where("v.document_id", "=", id)
-        .orderBy("v.version_no", "desc")
+      const found = await services.db
+        .selectFrom("wiki_versions")
+        .select(["id", "version_no", "title", "reason", "created_at", "author_id", "author_name"])
+        .where("document_id", "=", id)
+        .orderBy("version_no", "desc")
         .limit(limit)
         .offset(offset)
         .execute();
+      const rows = await authorNames(services, found);
       const versions: WikiVersion[] = rows.map((r) => ({
         versionId: r.id,
         versionNo: r.version_no,
@@ -227,21 +205,14 @@ export function registerWiki(app: FastifyInstance): void {
 
   defineOperation(app, "postWikiEdit", {
     auth: "required",
+    access: editableDocument("did"),
     handler: async ({ services, params, session }) => {
-      const did = idOf(params, "did");
-      if (did === null) throw badRequest(MSG.badId);
-      const current = await services.db
-        .selectFrom("wiki_documents as d")
-        .innerJoin("wiki_categories as c", "c.id", "d.doc_type")
-        .select("c.bureau_only")
-        .where("d.id", "=", did)
-        .executeTakeFirst();
-      if (!current) throw notFound(MSG.notFound);
-      if (current.bureau_only) throw new ApiError(403, MSG.bureauOnly);
+      // the access rule let only the id of an editable document through
+      const did = idOf(params, "did")!;
       const fields = await documentFields(services, params);
       const reason = text(params, "reason");
       if (!reason) throw badRequest("请输入修改原因");
-      if (reason.length > LIMITS.reason) throw badRequest(`修改原因不能超过${LIMITS.reason}个字`);
+      withinLimit(reason, LIMITS.wikiReason);
 
       const versionNo = await addVersion(services.db, did, {
         ...fields,
@@ -255,3 +226,11 @@ export function registerWiki(app: FastifyInstance): void {
     },
   });
 }
+
+/** The city-management wiki: categories, documents and every version of them. */
+export const wikiModule: Module<WikiTables> = defineModule({
+  name: "wiki",
+  migrations: { "0005_wiki": m0005 },
+  register: registerWiki,
+  seed: seedWikiDemo,
+});

@@ -1,5 +1,5 @@
 import type { ColumnType, Generated } from "kysely";
-import type { Timestamp } from "../../db/schema.ts";
+import type { Timestamp } from "../../db/columns.ts";
 
 /** A category; its id is the `docType` code the app sends. */
 export interface WikiCategoriesTable {

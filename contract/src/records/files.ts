@@ -1,0 +1,12 @@
+// Uploads: one file a call, as a multipart form; `data` of the answer is the stored file's address.
+
+/** The upload operation's multipart path and form field. */
+export const UPLOAD_PATH = "/upload/fileUpload";
+export const UPLOAD_FIELD = "file";
+
+/** A stored file as a screen holds it after an upload. */
+export interface UploadedFile {
+  name: string;
+  /** the address that the upload answered */
+  url: string;
+}

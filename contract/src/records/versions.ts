@@ -1,0 +1,7 @@
+/** `data` of `getAppVersion`: the current version of the app and where to get it. */
+export interface VersionRecord {
+  version: string;
+  androidUrl: string;
+  iosUrl: string;
+  versionDescription: string;
+}

@@ -1,0 +1,26 @@
+import { accountsModule } from "./accounts/index.ts";
+import { filesModule } from "./files/index.ts";
+import { knowledgeModule } from "./knowledge/index.ts";
+import { mapsModule } from "./maps/index.ts";
+import { newsModule } from "./news/index.ts";
+import { shopsModule } from "./shops/index.ts";
+import { usageModule } from "./usage/index.ts";
+import { versionsModule } from "./versions/index.ts";
+import { wikiModule } from "./wiki/index.ts";
+
+/**
+ * Every module of the service, in the order their demo seeds run (a seed may use what the seeds
+ * before it created). The app builder registers them, the schema type is their tables, the
+ * migrations are theirs, and the demo seed is theirs: a new domain is its folder and one line here.
+ */
+export const modules = [
+  accountsModule,
+  shopsModule,
+  filesModule,
+  newsModule,
+  knowledgeModule,
+  wikiModule,
+  mapsModule,
+  usageModule,
+  versionsModule,
+] as const;
