@@ -1,11 +1,22 @@
 import { fileURLToPath, URL } from "node:url";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import vue from "@vitejs/plugin-vue";
 import { rpxPlugin } from "./build/rpx";
 import { localFontsPlugin } from "./build/localFonts";
 
+/**
+ * The deployment's settings are a classic script that the service writes for each deployment and
+ * that must run before the app: it is added to the page as it is, outside the bundle.
+ */
+function deploymentSettingsScript(): Plugin {
+  return {
+    name: "jorvane-deployment-settings",
+    transformIndexHtml: () => [{ tag: "script", attrs: { src: "/settings.js" }, injectTo: "head" }],
+  };
+}
+
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), deploymentSettingsScript()],
   resolve: { alias: { "@": fileURLToPath(new URL("./src", import.meta.url)) } },
   css: { postcss: { plugins: [rpxPlugin(), localFontsPlugin()] } },
   build: {

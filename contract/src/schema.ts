@@ -11,8 +11,8 @@ export interface FieldOptions {
 }
 
 /**
- * A parameter record: the named fields, every one of them optional unless the schema says otherwise;
- * fields the record does not name are let through untouched (clients send extra ones).
+ * A parameter record of the named fields (wrap a field in `Type.Optional` unless every call must
+ * send it); fields the record does not name are let through untouched (clients send extra ones).
  */
 export function params<P extends TProperties>(fields: P): TObject<P> {
   return Type.Object(fields, { additionalProperties: true });
