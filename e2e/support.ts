@@ -42,13 +42,16 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
-/** Starts the service as `npm start` does, on a free port with a fresh DATA_DIR. */
+/**
+ * Starts the service as `npm start` does, on a free port with a fresh DATA_DIR. A number may have
+ * a new SMS code every second here (demo mode only), so that no journey waits out the minute.
+ */
 export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), "jv-e2e-"));
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
     cwd: join(ROOT, "server"),
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, JORVANE_MODE: "demo", DATABASE_URL: "", LOG_LEVEL: "warn", ...env },
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, JORVANE_MODE: "demo", DATABASE_URL: "", LOG_LEVEL: "warn", SMS_RESEND_SECONDS: "1", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let log = "";

@@ -24,16 +24,29 @@ export interface ResumeRule {
   merchantsOnly?: string;
 }
 
+/**
+ * A screen that a tab host shows in its place: it has no path of its own and lives beside its
+ * host as `src/pages/tabPages/<component>.vue`.
+ */
+export interface EmbeddedScreen {
+  /** the component's name, e.g. "slcxCom" */
+  component: string;
+  /** the window title the host sets while it shows this screen */
+  title: string;
+}
+
 /** One screen of the page table with everything the frame, the login guard and the login screen need to know. */
 export interface ScreenFacts extends Omit<PageDef, "load"> {
   /** "open": a user without a token may reach it; "guarded": the login guard asks for a login first */
   access: "open" | "guarded";
   resume?: ResumeRule;
+  /** a tab host: the screen it embeds for citizens (tab-bar mode "person") and for merchants */
+  embeds?: { person: EmbeddedScreen; merchant: EmbeddedScreen };
 }
 
 /**
  * The page table: every screen with its path, registry title and flags, whether it needs
- * a login and how the login resumes to it. A screen without a title sets its own at run
+ * a login, how the login resumes to it and, for the tab hosts, what they embed. A screen without a title sets its own at run
  * time. Each screen lives at `src/<path>.vue` and is loaded lazily.
  */
 const entries = [
@@ -48,9 +61,12 @@ const entries = [
   { path: "pages/usercenterPages/fwjgList", access: "guarded", title: "服务机构" },
   { path: "pages/usercenterPages/userHeadPhoto", access: "guarded", title: "编辑头像" },
   { path: "pages/info", access: "open", title: "用户协议" },
-  { path: "pages/tabPages/tab_1", access: "guarded", customNav: true, isTabBar: true, isQuit: true },
-  { path: "pages/tabPages/tab_2", access: "guarded", customNav: true, isTabBar: true, isQuit: true },
-  { path: "pages/tabPages/tab_3", access: "guarded", customNav: true, isTabBar: true, isQuit: true },
+  { path: "pages/tabPages/tab_1", access: "guarded", customNav: true, isTabBar: true, isQuit: true,
+    embeds: { person: { component: "slcxCom", title: "受理查询" }, merchant: { component: "jccfCom", title: "检查服务" } } },
+  { path: "pages/tabPages/tab_2", access: "guarded", customNav: true, isTabBar: true, isQuit: true,
+    embeds: { person: { component: "bmfwCom", title: "便民服务" }, merchant: { component: "zjzcCom", title: "商户自查" } } },
+  { path: "pages/tabPages/tab_3", access: "guarded", customNav: true, isTabBar: true, isQuit: true,
+    embeds: { person: { component: "jlgsCom", title: "奖励公示" }, merchant: { component: "zqhdCom", title: "政企互动" } } },
   { path: "pages/otherPages/oldModel", access: "open", title: "关怀模式" },
   { path: "pages/usercenterPages/about", access: "guarded", title: "关于" },
   { path: "pages/tzggPages/search", access: "guarded", title: "搜索" },
@@ -152,6 +168,11 @@ export const pages: PageDef[] = screens.map((e) => {
 
 /** The screens that a user without a token may reach; every other screen needs a login. */
 export const OPEN_PAGES: ReadonlySet<string> = new Set(screens.filter((s) => s.access === "open").map((s) => s.path));
+
+/** The tab hosts by path, with the screens each embeds. */
+export const TAB_HOSTS: ReadonlyMap<string, NonNullable<ScreenFacts["embeds"]>> = new Map(
+  screens.flatMap(({ path, embeds }) => (embeds ? [[path, embeds] as const] : [])),
+);
 
 /** A screen that the login resumes to, and how. */
 export type ResumeTarget = Omit<ResumeRule, "hints"> & { path: PagePath };

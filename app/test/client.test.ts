@@ -102,9 +102,29 @@ describe("upload", () => {
 
   it("rejects an answer that is not a JSON envelope", async () => {
     for (const text of ["<html>", "null"]) {
-      vi.stubGlobal("fetch", async () => new Response(text, { status: 200 }));
+      svc.on("upload", () => new Response(text, { status: 200 }));
       await expect(uploadFile(new Blob(["x"]), "a.png")).rejects.toBeInstanceOf(SyntaxError);
     }
+  });
+
+  it("reports the share sent, and stops when told to", async () => {
+    let answer!: () => void;
+    svc.on("upload", async (_p, req) => {
+      req.sent(0.25);
+      await new Promise<void>((r) => (answer = r));
+      return { code: 200, data: "/files/abc.png" };
+    });
+    const shares: number[] = [];
+    const done = uploadFile(new Blob(["x".repeat(400)]), "a.png", { onProgress: (s) => shares.push(s) });
+    await vi.waitFor(() => expect(shares).toEqual([0.25]));
+    answer();
+    expect(uploadedFile(await done, "a.png")).toEqual({ name: "a.png", url: "/files/abc.png" });
+    expect(shares).toEqual([0.25, 1]);
+
+    const stop = new AbortController();
+    const stopped = uploadFile(new Blob(["x"]), "b.png", { signal: stop.signal });
+    stop.abort();
+    await expect(stopped).rejects.toMatchObject({ name: "AbortError" });
   });
 });
 

@@ -11,14 +11,22 @@ import TabBar from "@/frame/TabBar.vue";
 import { frameConfig } from "@/pages";
 import { loadSessionStore } from "@/store";
 import { installLoginGuard } from "@/router/loginGuard";
+import { clearDrafts } from "@/common/draft";
 
-export type Handler = (params: Record<string, unknown>, req: { headers: Record<string, string>; path: string }) =>
-  | ResponseEnvelope
-  | Promise<ResponseEnvelope>;
+export type Handler = (
+  params: Record<string, unknown>,
+  req: {
+    headers: Record<string, string>;
+    path: string;
+    /** uploads only: reports that this share (0 to 1) of the file has been sent */
+    sent: (share: number) => void;
+  },
+) => ResponseEnvelope | Response | Promise<ResponseEnvelope | Response>;
 
 export interface FakeService {
   /** every call made, in order */
   calls: { op: OperationName | "upload"; params: Record<string, unknown>; headers: Record<string, string> }[];
+  /** answers an operation by name; a handler may answer a raw `Response` (a body that is not an envelope) */
   on(op: OperationName | "upload", handler: Handler): void;
   callsOf(op: OperationName | "upload"): FakeService["calls"];
 }
@@ -28,9 +36,18 @@ function matcher(pattern: string) {
   return (p: string) => re.test(p);
 }
 
+interface Sent {
+  method: string;
+  headers: Record<string, string>;
+  body?: unknown;
+  /** how the transport reports upload progress */
+  progress?: (share: number) => void;
+}
+
 /**
- * Replaces `fetch` with a fake service that answers operations by name. An operation
- * without a handler answers `code` 404, like the real service for what it does not offer.
+ * Replaces `fetch` and `XMLHttpRequest` (which uploads use) with a fake service that answers
+ * operations by name. An operation without a handler answers `code` 404, like the real
+ * service for what it does not offer; a handler that throws is a transport failure.
  */
 export function fakeService(): FakeService {
   const handlers = new Map<string, Handler>();
@@ -45,28 +62,89 @@ export function fakeService(): FakeService {
     on: (op, handler) => void handlers.set(op, handler),
     callsOf: (op) => calls.filter((c) => c.op === op),
   };
-  vi.stubGlobal("fetch", async (input: string, init: RequestInit = {}) => {
+  async function dispatch(input: string, sent: Sent): Promise<Response> {
     const url = new URL(input, "http://localhost");
-    const method = (init.method ?? "GET").toUpperCase();
-    const headers = Object.fromEntries(Object.entries((init.headers ?? {}) as Record<string, string>));
+    const method = sent.method.toUpperCase();
+    const headers = { ...sent.headers };
     let op: OperationName | "upload" | undefined;
     let params: Record<string, unknown> = {};
-    if (url.pathname === "/upload/fileUpload" && init.body instanceof FormData) {
+    if (url.pathname === "/upload/fileUpload" && sent.body instanceof FormData) {
       op = "upload";
-      params = { file: init.body.get("file") };
+      params = { file: sent.body.get("file") };
     } else {
       // prefer the route without a path field when both match (e.g. "/base/unit" and "/base/unit/:id")
       const found = routes.filter((r) => r.method === method && r.match(url.pathname));
       op = found.sort((a, b) => Number(!!getOperation(a.name).pathField) - Number(!!getOperation(b.name).pathField))[0]?.name;
-      params = method === "GET" ? Object.fromEntries(url.searchParams) : JSON.parse(String(init.body ?? "{}"));
+      params = method === "GET" ? Object.fromEntries(url.searchParams) : JSON.parse(String(sent.body ?? "{}"));
     }
     if (!op) return new Response("not found", { status: 404 });
     calls.push({ op, params, headers });
     const handler = handlers.get(op);
-    const env = handler ? await handler(params, { headers, path: url.pathname }) : { code: 404, msg: "接口未实现" };
+    const req = { headers, path: url.pathname, sent: (share: number) => sent.progress?.(share) };
+    const env = handler ? await handler(params, req) : { code: 404, msg: "接口未实现" };
+    if (env instanceof Response) return env;
     return new Response(JSON.stringify(env), { status: 200, headers: { "content-type": "application/json" } });
-  });
+  }
+  vi.stubGlobal("fetch", (input: string, init: RequestInit = {}) =>
+    dispatch(input, { method: init.method ?? "GET", headers: (init.headers ?? {}) as Record<string, string>, body: init.body }),
+  );
+  vi.stubGlobal("XMLHttpRequest", fakeXhr(dispatch));
   return svc;
+}
+
+type ProgressListener = ((e: { lengthComputable: boolean; loaded: number; total: number }) => void) | null;
+
+/** An XMLHttpRequest with what the upload uses of it, answered by `dispatch`. */
+function fakeXhr(dispatch: (input: string, sent: Sent) => Promise<Response>) {
+  return class FakeXhr {
+    upload = { onprogress: null as ProgressListener };
+    status = 0;
+    responseText = "";
+    timeout = 0;
+    onload: (() => void) | null = null;
+    onerror: (() => void) | null = null;
+    ontimeout: (() => void) | null = null;
+    onabort: (() => void) | null = null;
+    private method = "GET";
+    private url = "";
+    private headers: Record<string, string> = {};
+    private settled = false;
+    open(method: string, url: string) {
+      this.method = method;
+      this.url = url;
+    }
+    setRequestHeader(name: string, value: string) {
+      this.headers[name] = value;
+    }
+    abort() {
+      if (this.settled) return;
+      this.settled = true;
+      this.onabort?.();
+    }
+    send(body: unknown) {
+      const file = body instanceof FormData ? body.get("file") : null;
+      const total = file instanceof Blob ? file.size : 0;
+      const progress = (share: number) => {
+        if (!this.settled) this.upload.onprogress?.({ lengthComputable: total > 0, loaded: Math.round(total * share), total });
+      };
+      dispatch(this.url, { method: this.method, headers: this.headers, body, progress }).then(
+        async (res) => {
+          progress(1);
+          const text = await res.text();
+          if (this.settled) return;
+          this.settled = true;
+          this.status = res.status;
+          this.responseText = text;
+          this.onload?.();
+        },
+        () => {
+          if (this.settled) return;
+          this.settled = true;
+          this.onerror?.();
+        },
+      );
+    }
+  };
 }
 
 /** A fresh frame, store, guard and fake device, as the start-up builds them. */
@@ -76,6 +154,7 @@ export function setupApp(overrides: Partial<FakeDevice> = {}): FakeDevice {
   configureFrame(frameConfig);
   loadSessionStore(device.stateStorage);
   installLoginGuard();
+  clearDrafts();
   return device;
 }
 

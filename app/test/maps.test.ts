@@ -7,6 +7,7 @@ import { $emit } from "@/frame/events";
 import * as feedback from "@/frame/feedback";
 import { bd09ToGcj02 } from "@/common/coordinates";
 import { settings } from "@/common/settings";
+import { POSITION_WAIT_MS } from "@/device/position";
 import { store } from "@/store";
 import type { MapMarker } from "@/components/MapView.vue";
 import { createFakeDevice } from "@/device/testing";
@@ -42,6 +43,9 @@ vi.mock("@/components/MapView.vue", async () => {
 });
 
 const DEVICE = { longitude: 113.3, latitude: 23.14 };
+const refused = () => Promise.reject(new Error("denied"));
+const neverAnswers = () => new Promise<never>(() => {});
+const answersAfter = (ms: number) => () => new Promise<typeof DEVICE>((r) => setTimeout(() => r({ ...DEVICE }), ms));
 const WINDOW = 700;
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const markers = () => stub.view!.props.markers as MapMarker[];
@@ -67,6 +71,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
   store.vuex_user = {};
 });
@@ -121,6 +126,25 @@ describe("office map", () => {
     expect(markers()).toEqual([]);
     expect(current).not.toHaveBeenCalled();
     expect(toast).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["is refused: silently", refused, 0, false],
+    ["never answers: after '正在定位…', with '获取定位失败'", neverAnswers, POSITION_WAIT_MS, true],
+  ] as const)("a position request that %s at the start centre, markers placed", async (_, current, wait, notice) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    device.position = { current };
+    const toast = vi.spyOn(feedback, "showToast");
+    const w = await openOfficeMap();
+    expect(markers().map((m) => m.id)).toEqual([1, 2]);
+    if (wait) {
+      expect(topElement(w).find(".map-locating").text()).toBe("正在定位…");
+      await settle(wait);
+    }
+    expect(topElement(w).find(".map-locating").exists()).toBe(false);
+    expect(stub.view!.props.centre).toEqual(settings.officeMapDefaultCentre);
+    if (notice) expect(toast).toHaveBeenCalledWith("获取定位失败");
+    else expect(toast).not.toHaveBeenCalled();
   });
 
   it("a marker tap opens the panel, selects the marker and shares the screen; an unknown id changes nothing", async () => {
@@ -315,16 +339,55 @@ describe("market map", () => {
     expect(markers().map((m) => m.id)).toEqual([21]);
   });
 
-  it("without a position: '获取定位失败' and nothing loaded until the tab changes", async () => {
-    device.position = { current: async () => Promise.reject(new Error("denied")) };
+  it.each([
+    ["is refused", refused, 0],
+    ["never answers", neverAnswers, POSITION_WAIT_MS],
+    ["answers too late", answersAfter(POSITION_WAIT_MS + 2000), POSITION_WAIT_MS],
+  ] as const)("a position request that %s: '正在定位…', then '获取定位失败' and the markets around the city centre", async (_, current, wait) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    device.position = { current };
     const toast = vi.spyOn(feedback, "showToast");
     const w = await openMarketMap();
+    const badge = () => topElement(w).find(".map-locating");
+    if (wait) {
+      expect(badge().text()).toBe("正在定位…");
+      await settle(wait - 1);
+      expect(toast).not.toHaveBeenCalled();
+      expect(svc.callsOf("getShopMapList")).toHaveLength(0);
+      await settle(1);
+    }
+    expect(badge().exists()).toBe(false);
     expect(toast).toHaveBeenCalledWith("获取定位失败");
-    expect(svc.callsOf("getShopMapList")).toHaveLength(0);
-    await tabs(w)[0].trigger("click");
-    await settle();
     const centre = settings.marketMapDefaultCentre;
-    expect(svc.callsOf("getShopMapList")[0].params).toEqual({ marketName: "", type: 2, userLng: centre.longitude, userLat: centre.latitude });
+    const aroundCentre = { marketName: "", type: 1, userLng: centre.longitude, userLat: centre.latitude };
+    expect(svc.callsOf("getShopMapList").map((c) => c.params)).toEqual([aroundCentre]);
+    expect(stub.view!.props.centre).toEqual(centre);
+    expect(markers().map((m) => m.id)).toEqual([11, 12, 14]);
+
+    // a position that comes after all is not taken: the map has gone on without it
+    await settle(10_000);
+    expect(svc.callsOf("getShopMapList")).toHaveLength(1);
+    expect(stub.view!.props.centre).toEqual(centre);
+  });
+
+  it("a move of the map while locating is not loaded again when the wait ends; a screen closed meanwhile shows nothing", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    device.position = { current: neverAnswers };
+    const toast = vi.spyOn(feedback, "showToast");
+    await openMarketMap();
+    stub.centre = { latitude: 23.2, longitude: 113.4 };
+    stub.view!.emit("regionchange", stub.centre);
+    await settle(POSITION_WAIT_MS);
+    expect(toast).toHaveBeenCalledWith("获取定位失败");
+    expect(svc.callsOf("getShopMapList").map((c) => [c.params.userLat, c.params.userLng])).toEqual([[23.2, 113.4]]);
+
+    toast.mockClear();
+    await navigateTo("/pages/usercenterPages/shdtMap");
+    await settle();
+    await navigateBack();
+    await settle(POSITION_WAIT_MS);
+    expect(toast).not.toHaveBeenCalled();
+    expect(svc.callsOf("getShopMapList")).toHaveLength(1);
   });
 
   it("records a visit on every show, with the signed-in user's id", async () => {

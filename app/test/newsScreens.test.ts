@@ -122,11 +122,17 @@ describe("news column lists", () => {
     await reachBottom();
     expect(toast).toHaveBeenCalledWith(notice);
     expect(rows()).toHaveLength(10);
-    expect(footer()).toBe("loading");
-    column(30);
+    // the footer says what failed and offers to ask again, instead of waiting for ever
+    expect(footer()).toBe("error");
+    expect(page().find(".jv-loadmore").text()).toBe(notice + "点击重试");
     await reachBottom();
-    expect(svc.callsOf("newsList").slice(1).map((c) => c.params.pageNum)).toEqual(["2", "2"]);
+    expect(footer()).toBe("error");
+    column(30);
+    await page().find(".jv-loadmore").trigger("click");
+    await settle();
+    expect(svc.callsOf("newsList").slice(1).map((c) => c.params.pageNum)).toEqual(["2", "2", "2"]);
     expect(rows()).toHaveLength(20);
+    expect(footer()).toBe("loading");
   });
 
   it("service institutions show cards with the label and the date; the policy list grows in care mode", async () => {

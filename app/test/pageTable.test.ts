@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { navigateTo, NavigationError, toPageUrl, type PageUrl } from "@/frame";
-import { OPEN_PAGES, RESUME_BY_HINT, screens } from "@/pages";
-import { fakeService, setupApp } from "./harness";
+import { navigateTo, NavigationError, switchTab, toPageUrl, topPage, type PageUrl } from "@/frame";
+import { OPEN_PAGES, RESUME_BY_HINT, screens, TAB_HOSTS } from "@/pages";
+import { storage } from "@/common/storageKeys";
+import { store } from "@/store";
+import { fakeService, mountFrame, settle, setupApp } from "./harness";
 
 /** The screens a user without a token may reach; every other screen of the table is guarded. */
 const OPEN = [
@@ -66,6 +68,40 @@ describe("page table", () => {
       },
       shopDetails: { path: "pages/otherPages/shopDetailsConfirm", reopen: "redirectTo", queryFrom: "shopConfirmPageUrl" },
     });
+  });
+});
+
+describe("tab hosts in the page table", () => {
+  it("each of the three hosts names its citizen's and its merchant's screen with their titles; nothing else embeds", () => {
+    expect(Object.fromEntries(TAB_HOSTS)).toEqual({
+      "pages/tabPages/tab_1": {
+        person: { component: "slcxCom", title: "受理查询" },
+        merchant: { component: "jccfCom", title: "检查服务" },
+      },
+      "pages/tabPages/tab_2": {
+        person: { component: "bmfwCom", title: "便民服务" },
+        merchant: { component: "zjzcCom", title: "商户自查" },
+      },
+      "pages/tabPages/tab_3": {
+        person: { component: "jlgsCom", title: "奖励公示" },
+        merchant: { component: "zqhdCom", title: "政企互动" },
+      },
+    });
+  });
+
+  it.each([
+    ["0", "pages/tabPages/tab_2", "便民服务"],
+    ["1", "pages/tabPages/tab_2", "商户自查"],
+    ["1", "pages/tabPages/tab_1", "检查服务"],
+  ] as const)("a host shows the table's screen for userType %s: %s is titled %s", async (userType, host, title) => {
+    setupApp();
+    fakeService();
+    storage.set("token", "t");
+    store.vuex_user = { userId: 1, userType };
+    mountFrame();
+    await switchTab(`/${host}`, { bypass: true });
+    await settle();
+    expect(topPage.value?.title.value).toBe(title);
   });
 });
 

@@ -340,6 +340,8 @@ describe("version history", () => {
     }));
     await open("/pages/tzggPages/wyfbHistoryList?id=41");
     expect(svc.callsOf("getWikiHistory")[0].params).toEqual({ id: "41" });
+    // the service answers the history to signed-in users only
+    expect(svc.callsOf("getWikiHistory")[0].headers.Authorization).toBe("Bearer tok");
     const rows = page().findAll(".van-cell").map((c) => ({
       title: c.find(".van-cell__title > span").text(),
       value: c.find(".van-cell__value").text(),

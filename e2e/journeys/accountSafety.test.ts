@@ -71,9 +71,7 @@ describe("account safety journeys", () => {
       .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem("jv-state:vuex_user") ?? "{}").phoneNumber))
       .toBe(newPhone);
 
-    // a fresh phone signs in to the new number by SMS and reaches the same account; a number
-    // gets one code a minute, and the change used the last one
-    await page.waitForTimeout(61_000);
+    // a fresh phone signs in to the new number by SMS and reaches the same account
     const other = await openHome(journey);
     const p2 = other.page;
     await tab(p2, "个人中心").click();
@@ -88,5 +86,5 @@ describe("account safety journeys", () => {
       .toBe(before);
     await other.context.close();
     await context.close();
-  }, 180_000);
+  });
 });

@@ -212,19 +212,20 @@ export async function buildApp(settings: Settings, db?: Db, options: AppOptions 
 
   app.setErrorHandler(answerError);
   // Node's request timeout stops counting once the headers are in: the body must then follow
-  // within the same time, or the connection is cut (and an upload's partial file goes with it)
+  // within the same time, or the connection is cut (and an upload's partial file goes with it),
+  // also when the request was answered before its body was in
   app.addHook("onRequest", (req, reply, done) => {
     const { headers } = req.raw;
     if (!headers["transfer-encoding"] && !(Number(headers["content-length"]) > 0)) return done();
     const timer = setTimeout(() => {
-      if (req.raw.complete || reply.sent) return;
+      if (req.raw.complete || req.raw.readableEnded) return;
       req.log.info("request body timed out");
       const socket = req.raw.socket;
       if (socket.writable && !reply.raw.headersSent) socket.write(rawAnswer(408, REQUEST_TIMEOUT_MSG, securityHeaders));
       socket.destroy();
     }, settings.requestTimeoutMs);
     timer.unref();
-    reply.raw.once("close", () => clearTimeout(timer));
+    req.raw.once("close", () => clearTimeout(timer));
     done();
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail(404, MESSAGES.notFound)));

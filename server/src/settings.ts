@@ -43,8 +43,15 @@ export interface Settings {
    * entry, as the one load balancer wrote it), or the addresses and CIDR ranges of the proxies.
    */
   trustProxy: TrustProxy;
-  /** longest time a request may take to arrive, headers and body, in ms (REQUEST_TIMEOUT_SECONDS) */
+  /** longest time the headers of a request, and then its body, may each take to arrive, in ms (REQUEST_TIMEOUT_SECONDS) */
   requestTimeoutMs: number;
+  /** the most megabytes (MiB) of uploads one account may have stored (UPLOAD_QUOTA_MB) */
+  uploadQuotaMb: number;
+  /**
+   * At most one SMS code per phone number in this many seconds: SMS_RESEND_SECONDS in demo mode
+   * (so that test runs need not wait a minute between codes), always 60 in production.
+   */
+  smsResendSeconds: number;
 }
 
 export type TrustProxy = false | number | string[];
@@ -208,6 +215,8 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: trustProxy(env),
     // a 50 MB upload from a phone on a slow uplink (about 0.7 Mbit/s) still fits in the default
     requestTimeoutMs: positiveInt(env, "REQUEST_TIMEOUT_SECONDS", 600, 86_400) * 1000,
+    uploadQuotaMb: positiveInt(env, "UPLOAD_QUOTA_MB", 500, 1_048_576),
+    smsResendSeconds: mode === "demo" ? positiveInt(env, "SMS_RESEND_SECONDS", 60, 3600) : 60,
   };
 }
 

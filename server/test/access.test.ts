@@ -184,7 +184,7 @@ const table: Record<OperationName, Case | typeof NOT_BUILT> = {
   realNameInfo: { codes: signedIn(200) },
   // the picture is the owner's upload
   updateAvatar: { params: (f) => ({ avatar: f.avatar }), codes: ownerOnly(200, 400) },
-  getWikiHistory: { params: (f) => ({ id: f.wikiId }), codes: every(200) },
+  getWikiHistory: { params: (f) => ({ id: f.wikiId }), codes: signedIn(200) },
 };
 
 /** A fresh sign-in of a kind of caller (each call gets its own, since some calls end theirs). */

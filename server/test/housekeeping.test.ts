@@ -1,5 +1,6 @@
 import { mkdirSync, readdirSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
 import { runHousekeeping } from "../src/housekeeping.ts";
@@ -40,9 +41,9 @@ async function insertRows(now: number) {
   await t.db
     .insertInto("login_failures")
     .values([
-      { account_key: "old", client_ip: "198.51.100.1", created_at: at(-DAY - MINUTE) },
-      { account_key: "recent", client_ip: "198.51.100.1", created_at: at(-HOUR) },
-    ] as any)
+      { account_key: "old", client_ip: "198.51.100.1", created_at: at(-DAY - MINUTE), lifted_at: null },
+      { account_key: "recent", client_ip: "198.51.100.1", created_at: at(-HOUR), lifted_at: null },
+    ])
     .execute();
   await t.db
     .insertInto("sms_outbox")
@@ -105,7 +106,7 @@ describe("housekeeping", () => {
     await t.db.deleteFrom("login_failures").execute();
     await t.db
       .insertInto("login_failures")
-      .values(Array.from({ length: 2500 }, (_, i) => ({ account_key: `k${i}`, client_ip: "198.51.100.2", created_at: isoAt(now - 2 * DAY) })) as any)
+      .values(Array.from({ length: 2500 }, (_, i) => ({ account_key: `k${i}`, client_ip: "198.51.100.2", created_at: isoAt(now - 2 * DAY), lifted_at: null })))
       .execute();
     expect((await runHousekeeping(t.app.services, uploadsDir(t.settings.dataDir))).loginFailures).toBe(2500);
     expect(await t.db.selectFrom("login_failures").selectAll().execute()).toEqual([]);
@@ -116,7 +117,7 @@ describe("housekeeping", () => {
     await insertRows(t.clock.now);
     partialFile("left-by-a-crash.part", t.settings.requestTimeoutMs + 2 * MINUTE);
 
-    const second = await buildApp(t.settings, t.db, { now: () => t.clock.now, logStream: { write: () => true } as any });
+    const second = await buildApp(t.settings, t.db, { now: () => t.clock.now, logStream: new Writable({ write: (_c, _e, done) => done() }) });
     try {
       await second.ready();
       expect((await remaining()).sessions).toEqual(["live"]);

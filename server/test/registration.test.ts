@@ -78,13 +78,14 @@ describe("registration", () => {
     const phone = freshPhone();
     const code = await sendCode(t, phone);
     const good = encryptPassword(t.publicKey, "Abc12345");
+    const valid = { phoneNumber: phone, code, password: good, openid: "" };
     for (const [fields, msg] of [
       [{ phoneNumber: [phone] }, "请输入手机号"],
       [{ code: { code } }, "请输入验证码"],
       // a cipher text is always text; a number is no password
       [{ password: 12345678 }, "请输入密码"],
     ] as const) {
-      const res = await call(t.app, "postRegister", { phoneNumber: phone, code, password: good, openid: "", ...fields });
+      const res = await call(t.app, "postRegister", { ...valid, ...fields });
       expect(res.body, msg).toEqual({ code: 400, msg });
     }
     expect(await accountOf(phone)).toBeUndefined();

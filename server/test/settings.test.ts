@@ -101,6 +101,24 @@ describe("settings", () => {
     }
   });
 
+  it("reads the SMS resend interval only in demo mode; production always waits 60 s", () => {
+    expect(loadSettings({ DATA_DIR: dataDir }).smsResendSeconds).toBe(60);
+    expect(loadSettings({ DATA_DIR: dataDir, SMS_RESEND_SECONDS: "1" }).smsResendSeconds).toBe(1);
+    for (const wrong of ["0", "2.5", "soon"]) {
+      expect(() => loadSettings({ DATA_DIR: dataDir, SMS_RESEND_SECONDS: wrong })).toThrow(/SMS_RESEND_SECONDS/);
+    }
+    const production = loadSettings({
+      DATA_DIR: dataDir,
+      JORVANE_MODE: "production",
+      SMS_GATEWAY_URL: "https://sms.example/send",
+      RSA_PRIVATE_KEY: pem,
+      JORVANE_SECRET: "x".repeat(32),
+      REAL_NAME_KEY: Buffer.alloc(32, 7).toString("base64"),
+      SMS_RESEND_SECONDS: "1",
+    });
+    expect(production.smsResendSeconds).toBe(60);
+  });
+
   it("refuses production mode without SMS gateway, key pair and secret, naming each", () => {
     let error: unknown;
     try {

@@ -73,6 +73,20 @@ describe("sending codes", () => {
     expect((await send(phone)).body.code).toBe(200);
   });
 
+  it("waits SMS_RESEND_SECONDS between a number's codes in demo mode", async () => {
+    const quick = await createTestApp({ env: { SMS_RESEND_SECONDS: "5" } });
+    try {
+      const sendQuick = () => call(quick.app, "getMsgCode", { phoneNumber: "13700000099" }, null, { remoteAddress: "10.9.9.9" });
+      expect((await sendQuick()).body.code).toBe(200);
+      quick.clock.advance(2_000);
+      expect((await sendQuick()).body).toMatchObject({ code: 429, msg: "验证码发送过于频繁，请3秒后再试" });
+      quick.clock.advance(3_000);
+      expect((await sendQuick()).body.code).toBe(200);
+    } finally {
+      await quick.close();
+    }
+  });
+
   it("gives a number's known clients 10 codes a day, whatever strangers asked for, and opens again the next day", async () => {
     t.clock.now = Date.parse("2025-03-11T00:00:00.000Z"); // 08:00 China time
     const phone = freshPhone();

@@ -114,4 +114,14 @@ describe("slow requests", () => {
     expect(partials()).toEqual([]);
     expect(await t.db.selectFrom("files").selectAll().execute()).toEqual([]);
   });
+
+  it("cuts off a body that trickles in after the request was answered", async () => {
+    const res = await rawExchange(
+      "POST /upload/fileUpload HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 1000000\r\n\r\n",
+      true,
+    );
+    expect(res.status).toBe(200);
+    expect(JSON.parse(res.body)).toEqual({ code: 401, msg: "请先登录" });
+    expect(res.closedAfterMs).toBeLessThan(6_000);
+  });
 });

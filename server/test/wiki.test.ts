@@ -90,11 +90,11 @@ describe("categories and lists", () => {
 });
 
 describe("getWikiDetail", () => {
-  it("answers the current version with its creator and last editor by name", async () => {
+  it("answers the current version with its creator and last editor by their public names", async () => {
     const res = await call(t.app, "getWikiDetail", { id: await idOf("门前三包责任制是什么") });
     expect(res.body.code).toBe(200);
     const doc = res.body.data;
-    expect(doc).toMatchObject({ docType: "18", title: "门前三包责任制是什么", tag: "门前三包;市容;商户须知", author: "市城管局", lastAuthor: "李建国" });
+    expect(doc).toMatchObject({ docType: "18", title: "门前三包责任制是什么", tag: "门前三包;市容;商户须知", author: "市城管局", lastAuthor: "李老板" });
     expect(doc.did).toEqual(expect.any(Number));
     expect(doc.lastTime).toMatch(WIRE_TIME);
     expect(doc.updateTime).toBe(doc.lastTime);
@@ -110,16 +110,16 @@ describe("getWikiDetail", () => {
 });
 
 describe("postWikiCreate", () => {
-  it("needs a session and stores the first version under the author's name", async () => {
+  it("needs a session and stores the first version under the author's nickname", async () => {
     expect((await call(t.app, "postWikiCreate", document)).body.code).toBe(401);
     const res = await call(t.app, "postWikiCreate", document, citizen);
     expect(res.body.code).toBe(200);
     const did = res.body.data.did;
     const detail = (await call(t.app, "getWikiDetail", { id: did })).body.data;
-    expect(detail).toMatchObject({ did, docType: "19", title: document.title, tag: "早餐;卫生", author: "张晓明", lastAuthor: "张晓明", content: document.contentText });
-    const history = (await call(t.app, "getWikiHistory", { id: did })).body;
+    expect(detail).toMatchObject({ did, docType: "19", title: document.title, tag: "早餐;卫生", author: "晓明", lastAuthor: "晓明", content: document.contentText });
+    const history = (await call(t.app, "getWikiHistory", { id: did }, citizen)).body;
     expect(history.total).toBe(1);
-    expect(history.rows).toEqual([{ versionId: expect.any(Number), versionNo: 1, title: document.title, author: "张晓明", reason: "创建", createdAt: detail.lastTime, current: true }]);
+    expect(history.rows).toEqual([{ versionId: expect.any(Number), versionNo: 1, title: document.title, author: "晓明", reason: "创建", createdAt: detail.lastTime, current: true }]);
     expect((await list({ docType: "19" })).rows[0]).toMatchObject({ id: did, summary: "自查 餐具消毒 垃圾日产日清" });
   });
 
@@ -165,24 +165,24 @@ describe("postWikiEdit and getWikiHistory", () => {
     expect(res.body).toMatchObject({ code: 200, data: { did, versionNo: 2 } });
 
     const after = (await call(t.app, "getWikiDetail", { id: did })).body.data;
-    expect(after).toMatchObject({ did, docType: "18", title: "修订后的维基", tag: "早餐;卫生;修订", content: "<p>修订后的正文</p>", author: "张晓明", lastAuthor: "李建国" });
+    expect(after).toMatchObject({ did, docType: "18", title: "修订后的维基", tag: "早餐;卫生;修订", content: "<p>修订后的正文</p>", author: "晓明", lastAuthor: "李老板" });
     expect(after.lastTime > before.lastTime).toBe(true);
 
-    const history = (await call(t.app, "getWikiHistory", { id: did })).body;
+    const history = (await call(t.app, "getWikiHistory", { id: did }, citizen)).body;
     expect(history.total).toBe(2);
     expect(history.rows.map((v: any) => [v.versionNo, v.title, v.author, v.reason, v.current])).toEqual([
-      [2, "修订后的维基", "李建国", "更正分类并精简内容", true],
-      [1, "待修订的维基", "张晓明", "创建", false],
+      [2, "修订后的维基", "李老板", "更正分类并精简内容", true],
+      [1, "待修订的维基", "晓明", "创建", false],
     ]);
     const kept = await t.db.selectFrom("wiki_versions").select(["content", "label", "doc_type"]).where("document_id", "=", did).where("version_no", "=", 1).executeTakeFirstOrThrow();
     expect(kept).toEqual({ content: document.contentText, label: "早餐;卫生", doc_type: 19 });
   });
 
   it("shows the seeded documents that were edited with every version", async () => {
-    const history = (await call(t.app, "getWikiHistory", { id: await idOf("餐饮场所燃气安全检查要点") })).body;
+    const history = (await call(t.app, "getWikiHistory", { id: await idOf("餐饮场所燃气安全检查要点") }, citizen)).body;
     expect(history.rows.map((v: any) => [v.versionNo, v.author, v.current])).toEqual([
       [3, "市城管局", true],
-      [2, "李建国", false],
+      [2, "李老板", false],
       [1, "市城管局", false],
     ]);
     expect(history.rows.map((v: any) => v.createdAt)).toEqual([...history.rows.map((v: any) => v.createdAt)].sort().reverse());
@@ -198,8 +198,8 @@ describe("postWikiEdit and getWikiHistory", () => {
     const official = (await list({ docType: "17" })).rows[0];
     const refused = await call(t.app, "postWikiEdit", { ...edit, did: official.id, docType: "17" }, citizen);
     expect(refused.body.code).toBe(403);
-    expect((await call(t.app, "getWikiHistory", { id: did })).body.total).toBe(2);
-    expect((await call(t.app, "getWikiHistory", { id: 999999 })).body.code).toBe(404);
+    expect((await call(t.app, "getWikiHistory", { id: did }, citizen)).body.total).toBe(2);
+    expect((await call(t.app, "getWikiHistory", { id: 999999 }, citizen)).body.code).toBe(404);
   });
 });
 
@@ -218,15 +218,15 @@ describe("input schemas", () => {
     expect((await list({})).total).toBe(before);
 
     const did = await idOf("生活垃圾四分类指引");
-    const versions = (await call(t.app, "getWikiHistory", { id: did })).body.total;
+    const versions = (await call(t.app, "getWikiHistory", { id: did }, citizen)).body.total;
     const edit = { did, title: "生活垃圾四分类指引", label: "垃圾分类", docType: "25", contentText: "<p>内容</p>", reason: "补充" };
     expect((await call(t.app, "postWikiEdit", { ...edit, did: { id: did } }, citizen)).body).toEqual({ code: 400, msg: "文档编号不正确" });
     expect((await call(t.app, "postWikiEdit", { ...edit, reason: ["补充"] }, citizen)).body).toEqual({ code: 400, msg: "请输入修改原因" });
-    expect((await call(t.app, "getWikiHistory", { id: did })).body.total).toBe(versions);
+    expect((await call(t.app, "getWikiHistory", { id: did }, citizen)).body.total).toBe(versions);
   });
 
   it("refuses a repeated query field, except the document id, whose lookup answers for itself", async () => {
-    const repeated = async (url: string) => (await t.app.inject({ method: "GET", url })).json();
+    const repeated = async (url: string) => (await t.app.inject({ method: "GET", url, headers: { authorization: `Bearer ${citizen}` } })).json();
     expect(await repeated("/wiki/wikiList?docType=18&docType=19")).toEqual({ code: 400, msg: "维基类型不正确" });
     expect(await repeated("/wiki/wikiHistory?id=1&id=2")).toEqual({ code: 400, msg: "文档编号不正确" });
     expect((await repeated("/wiki/getWikiDetail?id=1&id=2")).code).toBe(404);

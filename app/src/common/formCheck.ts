@@ -1,24 +1,88 @@
-import { reactive, watch } from "vue";
+import { nextTick, reactive, watch } from "vue";
+import { isTooLong, type TextLimit } from "@jorvane/contract";
 import { showModal, showToast } from "@/frame";
 import { showFailure } from "@/common/http";
 import { useSmsCodeButton } from "@/common/smsCode";
-import { fieldFailure, formFailure, formRules, setPwdFormRules, type FormRules } from "@/common/formRules";
+import { formRules, setPwdFormRules } from "@/common/formRules";
+
+/*
+ * Every form of the app checks its fields the same way: each field has its rules in order, the
+ * fields are checked in the form's order, and the first rule that fails stops the check with its
+ * message, shown as a short notice.
+ */
+
+/** One rule of a field. */
+export interface FieldRule<V = string, M = unknown> {
+  /** the field must be filled: not empty, not blanks alone, not an empty list, ticked */
+  required?: boolean;
+  /** a filled field must pass this check; an empty one is left to `required` */
+  check?: (value: V, model: M) => boolean;
+  message: string;
+}
+
+/** A form's rules by field. */
+export type FormRules<M> = { [K in keyof M & string]?: FieldRule<M[K], M>[] };
+
+/** Whether a field counts as not filled in. */
+export function isBlank(value: unknown): boolean {
+  if (value === null || value === undefined || value === false) return true;
+  if (typeof value === "string") return value.trim() === "";
+  if (Array.isArray(value)) return value.length === 0;
+  return false;
+}
+
+/** A text's length rule from the service's limits, with the service's message. */
+export function withinLimit(limit: TextLimit & { message: string }): FieldRule<string> {
+  return { check: (value) => !isTooLong(value, limit.max), message: limit.message };
+}
+
+/** The message of the field's first failing rule, or null when the field passes. */
+export function fieldFailure<M extends object>(rules: FormRules<M>, model: M, field: keyof M & string): string | null {
+  const value = model[field];
+  const blank = isBlank(value);
+  for (const rule of (rules[field] ?? []) as FieldRule<M[typeof field], M>[]) {
+    if (rule.required && blank) return rule.message;
+    if (!blank && rule.check && !rule.check(value, model)) return rule.message;
+  }
+  return null;
+}
+
+/** The first failing field of the form, in the given order, or null when all pass. */
+export function formFailure<M extends object>(
+  rules: FormRules<M>,
+  model: M,
+  fields: (keyof M & string)[],
+): { field: keyof M & string; message: string } | null {
+  for (const field of fields) {
+    const message = fieldFailure(rules, model, field);
+    if (message) return { field, message };
+  }
+  return null;
+}
+
+/** Checks a form once, as it stands: true when it passes, else the first failure's notice is shown. */
+export function checkForm<M extends object>(rules: FormRules<M>, model: M, fields: (keyof M & string)[]): boolean {
+  const failure = formFailure(rules, model, fields);
+  if (failure) showToast(failure.message);
+  return !failure;
+}
 
 /**
  * A form's rules at work: once `enable()` has been called, each listed field is checked as it
  * changes; `validate()` checks them all in order and stops at the first failure. A failed
  * check shows its message as a short notice and sets the field's flag in `errors`, which
- * marks the field's bottom border.
+ * marks the field's bottom border. `reset` puts values back without checking them.
  */
 export function useFormCheck<M extends object>(model: M, rules: FormRules<M>, fields: (keyof M & string)[]) {
   const errors = reactive<Record<string, boolean>>({});
   let enabled = false;
+  let resetting = 0;
 
   for (const field of fields) {
     watch(
       () => model[field],
       () => {
-        if (!enabled) return;
+        if (!enabled || resetting) return;
         const message = fieldFailure(rules, model, field);
         errors[field] = !!message;
         if (message) showToast(message);
@@ -35,7 +99,16 @@ export function useFormCheck<M extends object>(model: M, rules: FormRules<M>, fi
     return false;
   }
 
-  return { errors, validate, enable: () => void (enabled = true) };
+  /** Sets the given values and clears the marks; the change is not checked. */
+  function reset(values: Partial<M>) {
+    resetting++;
+    Object.assign(model, values);
+    for (const k of Object.keys(errors)) errors[k] = false;
+    // the watchers see the change in the next flush, before this
+    void nextTick(() => resetting--);
+  }
+
+  return { errors, validate, reset, enable: () => void (enabled = true) };
 }
 
 /** A phone number, its SMS code and a new password typed twice (registration, password change). */

@@ -1,10 +1,12 @@
 import { joinUrl, type ResponseEnvelope } from "@jorvane/contract";
 import { useDevice } from "@/device";
 import { hideLoading, navigateTo, showLoading, showToast, topPage } from "@/frame";
+import { NETWORK_ERROR_TEXT } from "@/frame/codeLoad";
 import { networkTimeout } from "./networkTimeout";
 import { noAuthJumpSet } from "@/store";
 import { settings } from "./settings";
 import { getToken, storage, TOKEN } from "./storageKeys";
+import { saveDraftsOnSessionEnd } from "./draft";
 
 /** A failed call: the service's envelope, or a transport failure that carries no `msg`. */
 export type ApiFailure = ResponseEnvelope | TransportFailure;
@@ -21,7 +23,7 @@ export interface RequestOptions {
   timeout?: number;
 }
 
-export const NETWORK_ERROR_TEXT = "网络异常,稍后再试";
+export { NETWORK_ERROR_TEXT };
 
 /** The message a caller shows for a failed call. */
 export function failureMessage(err: unknown): string {
@@ -75,8 +77,12 @@ export function answerStep(env: ResponseEnvelope): Promise<ResponseEnvelope> {
   if (code === 401) {
     const device = useDevice();
     const loc = device.system.runsAsWebPage() ? device.system.location() : null;
+    // the forms keep what was typed; the one in front is where the login brings the user back
+    const formInFront = saveDraftsOnSessionEnd();
     if (loc && loc.href.includes("shopDetailsConfirm")) {
       noAuthJumpSet({ url: "pages/otherPages/shopDetailsConfirm" + (loc.search || ""), jumpType: "navigateTo" });
+    } else if (formInFront) {
+      noAuthJumpSet({ url: formInFront.replace(/^\//, ""), jumpType: "navigateTo" });
     }
     storage.remove(TOKEN);
     storage.clear();

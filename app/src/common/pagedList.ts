@@ -1,6 +1,6 @@
 import { reactive } from "vue";
 import type { ResponseEnvelope } from "@jorvane/contract";
-import { showFailure } from "./http";
+import { failureMessage, showFailure } from "./http";
 
 export type LoadStatus = "loadmore" | "loading" | "nomore";
 
@@ -32,6 +32,8 @@ export interface PagedListState<T, Q extends object> {
   loadStatus: LoadStatus;
   /** true once the first page has been answered */
   loaded: boolean;
+  /** the notice of the last failed page ("" while none failed): the footer offers to ask again */
+  error: string;
 }
 
 /** Page-by-page list loading: `list`, the query record and `loadStatus`. */
@@ -44,6 +46,7 @@ export function usePagedList<T = Record<string, unknown>, Q extends object = Rec
     query: { pageNum: 1, pageSize: opts.pageSize, ...opts.filters },
     loadStatus: "loadmore",
     loaded: false,
+    error: "",
   }) as PagedListState<T, Q>;
 
   // answers to requests made before the last reload belong to a list that is gone
@@ -65,6 +68,7 @@ export function usePagedList<T = Record<string, unknown>, Q extends object = Rec
   async function fetchNext() {
     if (state.loadStatus === "nomore") return;
     if (!opts.loadingOnAnswer) state.loadStatus = "loading";
+    state.error = "";
     const asked = { ...state.query, ...(opts.fixed ? opts.fixed() : {}) };
     const mine = generation;
     try {
@@ -78,6 +82,7 @@ export function usePagedList<T = Record<string, unknown>, Q extends object = Rec
     } catch (err) {
       if (mine !== generation) return;
       state.loadStatus = "loading";
+      state.error = failureMessage(err);
       (opts.onError ?? showFailure)(err);
     }
   }
@@ -88,6 +93,7 @@ export function usePagedList<T = Record<string, unknown>, Q extends object = Rec
     state.query.pageNum = 1;
     state.list.splice(0, state.list.length);
     state.loadStatus = "loadmore";
+    state.error = "";
     return loadNext();
   }
 

@@ -1,7 +1,7 @@
 import { ref, type Ref } from "vue";
 import type { NewsArticleRecord, ResponseEnvelope } from "@jorvane/contract";
-import { buildUrl, navigateTo } from "@/frame";
-import { showFailure } from "@/common/http";
+import { buildUrl, navigateTo, usePageFailure } from "@/frame";
+import { failureMessage, showFailure } from "@/common/http";
 
 /**
  * What a row of an article list (`NewsColumnList`) may carry: an article's title, date and topic
@@ -33,19 +33,23 @@ export function openNewsCorrection(article: Partial<NewsArticleRecord>) {
 
 /**
  * A detail record loaded once: `resData` stays empty and `loaded` false until the call succeeds
- * (an answer without `data` counts as an empty record); a failure shows the usual notice.
+ * (an answer without `data` counts as an empty record). A failure shows the usual notice, and
+ * the screen shows the failure with "重新加载" in its place until a retry succeeds.
  */
 export function useDetailRecord<T extends object>(call: () => Promise<ResponseEnvelope<T | null>>) {
   // Vue's unwrapped type of a ref cannot follow T; the record holds no refs
   const resData = ref({}) as Ref<Partial<T>>;
   const loaded = ref(false);
+  const failure = usePageFailure();
   async function load() {
     try {
       const env = await call();
       resData.value = env.data ?? {};
       loaded.value = true;
+      failure.clear();
     } catch (err) {
       showFailure(err);
+      failure.fail(failureMessage(err), load);
     }
   }
   return { resData, loaded, load };

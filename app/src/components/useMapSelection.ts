@@ -1,6 +1,7 @@
-import { computed, ref, type Ref } from "vue";
+import { computed, onBeforeUnmount, ref, type Ref } from "vue";
 import type { LngLat } from "@/common/coordinates";
 import { useDevice, type GeoPoint } from "@/device";
+import { positionWithin, type PositionResult } from "@/device/position";
 import type MapView from "./MapView.vue";
 import type { MapMarker } from "./MapView.vue";
 
@@ -48,8 +49,8 @@ interface Place {
 
 /**
  * The state both map screens share: the markers, the map centre, the chosen place with its
- * details panel, and the map height, which is the screen's height less the bar above the map
- * and, once a place is chosen, the panel under it.
+ * details panel, the map height, which is the screen's height less the bar above the map
+ * and, once a place is chosen, the panel under it, and whether the device is being located.
  *
  * The screen binds `root` (its root element, which fills the height below the navigation bar),
  * `bar` (the bar above the map), `mapRef` (the map view) and `panel` (the details panel).
@@ -73,6 +74,12 @@ export function useMapSelection<M extends Place>(opts: {
   const mapHeight = ref(0);
   const infoPopupShow = ref(false);
   const tempInfoData = ref(null) as Ref<M | null>;
+  /** true while the device position is asked for: the map says "正在定位…" */
+  const locating = ref(false);
+  let closed = false;
+  onBeforeUnmount(() => {
+    closed = true;
+  });
 
   /** the markers that have a position: only those go on the map */
   const placed = computed(() => covers.value.filter((c): c is M & MapMarker => c.latitude !== undefined));
@@ -112,6 +119,21 @@ export function useMapSelection<M extends Place>(opts: {
     setTimeout(fitMap, 50);
   }
 
+  /**
+   * The device position, waited for a few seconds at most (an unanswered permission prompt
+   * included), with "正在定位…" on the map meanwhile. Null when the screen was closed before the
+   * answer: there is nothing left to go on with.
+   */
+  async function locate(): Promise<PositionResult | null> {
+    locating.value = true;
+    try {
+      const result = await positionWithin(useDevice().position);
+      return closed ? null : result;
+    } finally {
+      locating.value = false;
+    }
+  }
+
   /** "到这去": the chosen place in the device's location viewer. */
   function openLocation() {
     const p = tempInfoData.value;
@@ -135,11 +157,13 @@ export function useMapSelection<M extends Place>(opts: {
     mapHeight,
     infoPopupShow,
     tempInfoData,
+    locating,
     placed,
     panelPlace,
     fitMap,
     moveCentre,
     markertap,
+    locate,
     openLocation,
   };
 }

@@ -1,9 +1,11 @@
 import gcoord from "gcoord";
 import { settings } from "@/common/settings";
 import { registerOverlay } from "@/frame/overlays";
+import { addressFor, releaseAddress } from "./pickedFiles";
+import { positionWithin } from "./position";
 import { localStorageNamespace, memoryStorage } from "./storage";
 import type {
-  Device, DownloadState, DownloadTask, KeyValueStorage, PickedFile, PushMessage,
+  Device, DownloadState, DownloadTask, KeyValueStorage, PickedFile, Position, PushMessage,
 } from "./types";
 
 /** Storage key prefixes in the browser's localStorage. */
@@ -42,7 +44,11 @@ function pickFiles(accept: string, multiple: boolean, capture: boolean): Promise
   });
 }
 
-const asPicked = (f: File): PickedFile => ({ file: f, name: f.name, previewUrl: URL.createObjectURL(f) });
+/** A picked file; its address belongs to whoever picked it (see pickedFiles.ts). */
+const asPicked = (f: File): PickedFile => ({ file: f, name: f.name, previewUrl: addressFor(f) });
+
+/** how long a handed-over download keeps its address: the browser reads the file from it after the click */
+const HANDOVER_MS = 60_000;
 
 function browserDownload(url: string): DownloadTask {
   const listeners: ((s: DownloadState) => void)[] = [];
@@ -86,6 +92,29 @@ function browserDownload(url: string): DownloadTask {
   return task;
 }
 
+/** Geolocation's error codes as the reason of a failed position request. */
+const POSITION_ERRORS: Record<number, string> = { 1: "定位权限被拒绝", 2: "无法获取当前位置", 3: "定位超时" };
+
+/**
+ * One Geolocation request, answered in GCJ-02. Its `timeout` only runs once the user has allowed
+ * the position; callers that must not wait on an open permission prompt use `positionWithin`.
+ */
+function requestPosition(): Promise<Position> {
+  return new Promise((resolve, reject) => {
+    if (!navigator.geolocation) return reject(new Error("定位不可用"));
+    navigator.geolocation.getCurrentPosition(
+      (p) => {
+        const [lng, lat] = gcoord.transform([p.coords.longitude, p.coords.latitude], gcoord.WGS84, gcoord.GCJ02);
+        resolve({ longitude: lng, latitude: lat, accuracy: p.coords.accuracy });
+      },
+      (e) => reject(new Error(POSITION_ERRORS[e.code] ?? "定位失败")),
+      { enableHighAccuracy: true, timeout: 15000 },
+    );
+  });
+}
+
+let pendingPosition: Promise<Position> | null = null;
+
 export function createBrowserDevice(): Device {
   const storage = safeStorage(STORAGE_PREFIX);
   const stateStorage = safeStorage(STATE_PREFIX);
@@ -106,17 +135,11 @@ export function createBrowserDevice(): Device {
     stateStorage,
     position: {
       current() {
-        return new Promise((resolve, reject) => {
-          if (!navigator.geolocation) return reject(new Error("定位不可用"));
-          navigator.geolocation.getCurrentPosition(
-            (p) => {
-              const [lng, lat] = gcoord.transform([p.coords.longitude, p.coords.latitude], gcoord.WGS84, gcoord.GCJ02);
-              resolve({ longitude: lng, latitude: lat, accuracy: p.coords.accuracy });
-            },
-            (e) => reject(new Error(e.message || "定位失败")),
-            { enableHighAccuracy: true, timeout: 15000 },
-          );
+        // the screen and its map ask at the same moment: one request (and one permission prompt) serves both
+        pendingPosition ??= requestPosition().finally(() => {
+          pendingPosition = null;
         });
+        return pendingPosition;
       },
     },
     media: {
@@ -194,11 +217,13 @@ export function createBrowserDevice(): Device {
       install(task) {
         if (!task.file) return;
         const a = document.createElement("a");
-        a.href = URL.createObjectURL(task.file);
+        const href = addressFor(task.file);
+        a.href = href;
         a.download = task.url.split("/").pop()?.split("?")[0] || "jorvane.apk";
         document.body.appendChild(a);
         a.click();
         a.remove();
+        setTimeout(() => releaseAddress(href), HANDOVER_MS);
       },
     },
     system: {
@@ -235,7 +260,11 @@ export function createBrowserDevice(): Device {
     maps: {
       async pickLocation(opts = {}) {
         const { pickLocation } = await import("./mapPicker");
-        return pickLocation(opts, { locate: () => device.position.current() });
+        return pickLocation(opts, {
+          // an unanswered permission prompt ends in the picker's "获取定位失败" too
+          locate: () =>
+            positionWithin(device.position).then((r) => r.position ?? Promise.reject(new Error("获取定位失败"))),
+        });
       },
       async openLocation(place) {
         const { showLocation } = await import("./locationViewer");

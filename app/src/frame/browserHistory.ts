@@ -1,27 +1,26 @@
-import { findPage, frameConfig, navigateBack, onFrameChange, reLaunch, switchTab, toPageUrl, topPage } from "./router";
-import type { PageUrl } from "./types";
+import { addressOf, frameConfig, navigateBack, onFrameChange, openAddress, topPage } from "./router";
 import { closeTopOverlay } from "./overlays";
+import { bindStaleCodeReload } from "./codeLoad";
+import NotFound from "./NotFound.vue";
 
 /**
- * Binds the frame to the browser: the address bar shows the top screen's address and
- * the browser's back button is the frame's back navigation.
+ * Binds the frame to the browser: the address bar shows the top screen's address, the
+ * browser's back button is the frame's back navigation, and code that a new deployment has
+ * replaced reloads the page at the current address (see `bindStaleCodeReload`).
  *
  * History holds two entries of ours: a base and a top. The back button pops the top,
  * we run the frame's back (which closes the overlay on top first, if one is open) and push
  * the top again, so history never grows.
  */
 export function bindBrowserHistory() {
-  const addressOf = () => {
-    const top = topPage.value;
-    if (!top) return location.pathname + location.search;
-    return "/" + top.def.path + (top.rawQuery ? "?" + top.rawQuery : "");
-  };
+  const currentAddress = () => (topPage.value ? addressOf(topPage.value) : location.pathname + location.search);
+  bindStaleCodeReload(currentAddress);
 
   onFrameChange(() => {
     const top = topPage.value;
     if (!top) return;
     document.title = top.title.value || frameConfig().window.navigationBarTitleText;
-    const url = addressOf();
+    const url = currentAddress();
     if (url !== location.pathname + location.search) history.replaceState(history.state, "", url);
   });
 
@@ -31,7 +30,7 @@ export function bindBrowserHistory() {
     // change (Vant's pop-ups do) must not close as well when the back has gone to the one on top
     e.stopImmediatePropagation();
     if (closeTopOverlay()) {
-      history.pushState({ jv: "top" }, "", addressOf());
+      history.pushState({ jv: "top" }, "", currentAddress());
       return;
     }
     const closed = await navigateBack(1, "backbutton");
@@ -42,19 +41,17 @@ export function bindBrowserHistory() {
       history.back();
       return;
     }
-    history.pushState({ jv: "top" }, "", addressOf());
+    history.pushState({ jv: "top" }, "", currentAddress());
   });
 }
 
-/** Opens the screen that the page address names (without passing the guard), or the entry screen. */
+/**
+ * Opens the screen that the page's address names, through the login guard; an address that
+ * names no screen shows the not-found screen.
+ */
 export async function openInitialAddress() {
-  const url = location.pathname.replace(/^\/+/, "") + location.search;
-  const path = location.pathname.replace(/^\/+/, "");
-  history.replaceState({ jv: "base" }, "", location.pathname + location.search);
-  history.pushState({ jv: "top" }, "", location.pathname + location.search);
-  const def = path ? findPage(path) : undefined;
-  const target: PageUrl = (def && toPageUrl(url)) || `/${frameConfig().entry}`;
-  const entry = findPage(frameConfig().entry);
-  if (def?.isTabBar || (!def && entry?.isTabBar)) await switchTab(target, { bypass: true });
-  else await reLaunch(target, { bypass: true });
+  const here = location.pathname + location.search;
+  history.replaceState({ jv: "base" }, "", here);
+  history.pushState({ jv: "top" }, "", here);
+  await openAddress(here, NotFound);
 }

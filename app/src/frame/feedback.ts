@@ -35,8 +35,8 @@ export interface ModalOptions {
   cancelText?: string;
 }
 
-/** settles the dialog on screen as dismissed */
-let dismissModal: (() => void) | null = null;
+/** forgets the dialog on screen as an overlay (another takes its place) */
+let releaseModal: (() => void) | null = null;
 
 /**
  * Resolves with `confirm` true when the confirm button was tapped, `cancel` true for the cancel
@@ -52,23 +52,30 @@ export function showModal(opts: ModalOptions): Promise<{ confirm: boolean; cance
     // the frame closes it on the back button (see registerOverlay)
     closeOnPopstate: false,
   };
-  // the dialog is one for the whole app: a new one takes the place of one still open
-  dismissModal?.();
+  // the dialog is one for the whole app: a new one takes the place of one still open, whose
+  // caller gets no answer (as when the kit's dialog is replaced)
+  releaseModal?.();
   return new Promise((resolve) => {
     let settled = false;
     const settle = (answer: { confirm: boolean; cancel: boolean }) => {
       if (settled) return;
       settled = true;
       release();
-      if (dismissModal === dismiss) dismissModal = null;
       resolve(answer);
     };
-    const dismiss = () => settle({ confirm: false, cancel: false });
-    dismissModal = dismiss;
-    const release = registerOverlay(() => {
+    const unregister = registerOverlay(() => {
       closeDialog();
-      dismiss();
+      settle({ confirm: false, cancel: false });
     });
+    const forget = () => {
+      settled = true;
+      release();
+    };
+    const release = () => {
+      unregister();
+      if (releaseModal === forget) releaseModal = null;
+    };
+    releaseModal = forget;
     const shown = opts.showCancel === false
       ? showDialog(common)
       : showConfirmDialog({ ...common, cancelButtonText: opts.cancelText ?? "取消" });

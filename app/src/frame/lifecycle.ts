@@ -10,6 +10,23 @@ export function usePage(): PageInstance {
   return p;
 }
 
+/**
+ * The load-failure view of the calling screen: `fail` puts the notice with a retry in the
+ * screen's place (the screen stays alive underneath), `clear` takes it away. Outside a screen
+ * both do nothing.
+ */
+export function usePageFailure() {
+  const page = inject(PAGE_KEY, null);
+  return {
+    fail(message: string, retry: () => Promise<unknown>) {
+      if (page) page.failure.value = { message, retry };
+    },
+    clear() {
+      if (page) page.failure.value = null;
+    },
+  };
+}
+
 function register<K extends keyof PageHooks>(kind: K, fn: PageHooks[K][number]) {
   const page = usePage();
   const list = page.hooks[kind] as PageHooks[K][number][];

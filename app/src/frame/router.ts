@@ -1,8 +1,9 @@
-import { computed, markRaw, reactive, ref, shallowReactive } from "vue";
+import { computed, markRaw, reactive, ref, shallowReactive, shallowRef, type Component } from "vue";
 import type {
   FrameConfig, Interceptor, NavKind, PageDef, PageHooks, PageInstance, PagePath, PageUrl, Query, TabItem,
 } from "./types";
 import { closeTopOverlay, resetOverlays } from "./overlays";
+import { codeFailed, NETWORK_ERROR_TEXT } from "./codeLoad";
 
 /**
  * The page stack and the navigation calls.
@@ -111,14 +112,34 @@ function emptyHooks(): PageHooks {
   return { show: [], hide: [], ready: [], unload: [], reachBottom: [], pullDownRefresh: [], backPress: [] };
 }
 
+/** The address of a screen instance, as the address bar shows it. */
+export function addressOf(p: PageInstance): string {
+  return "/" + p.def.path + (p.rawQuery ? "?" + p.rawQuery : "");
+}
+
+/**
+ * Loads a screen's code. When it cannot be loaded the screen shows the failure with a retry,
+ * unless a new deployment replaced the code: then the page reloads at the screen's address.
+ */
+async function loadCode(p: PageInstance): Promise<void> { console.log("LOADCODE", p.def.path);
+  try {
+    p.component.value = markRaw(await p.def.load());
+    p.failure.value = null;
+  } catch (err) {
+    console.warn("页面代码未能加载", p.def.path, err);
+    p.failure.value = { message: NETWORK_ERROR_TEXT, retry: () => loadCode(p) };
+    await codeFailed(err, addressOf(p));
+  }
+}
+
 async function instantiate(def: PageDef, rawQuery: string, query: Query): Promise<PageInstance> {
-  const component = await def.load();
-  return {
+  const p: PageInstance = {
     id: nextId++,
     def,
     query,
     rawQuery,
-    component: markRaw(component),
+    component: shallowRef(null),
+    failure: shallowRef(null),
     title: ref(def.title ?? frameConfig().window.navigationBarTitleText),
     refreshing: ref(false),
     hooks: emptyHooks(),
@@ -126,6 +147,8 @@ async function instantiate(def: PageDef, rawQuery: string, query: Query): Promis
     ready: false,
     scrollEl: null,
   };
+  await loadCode(p);
+  return p;
 }
 
 /** Runs each handler of a list; one that throws is logged and does not stop the others. */
@@ -227,6 +250,46 @@ export interface NavOptions {
   bypass?: boolean;
 }
 
+/** Opens the entry screen when nothing is open. */
+async function openEntry() {
+  const entry = findPage(frameConfig().entry)!;
+  if (entry.isTabBar) await openTab(entry);
+  else await push(entry, "", {});
+}
+
+/** The title of the screen that an address naming no screen shows. */
+export const NOT_FOUND_TITLE = "页面不存在";
+
+/**
+ * Opens the screen that a web address names, while nothing is open yet (the address bar, a
+ * scanned code, a reload). The address passes the login guard as a navigation by code does: a
+ * screen that needs a login, without one, opens the entry screen with the login screen over it,
+ * and the login resumes at the address. "/" opens the entry screen. An address that names no
+ * screen shows `notFound` under that address. Resolves true when the named screen opened.
+ */
+export function openAddress(address: string, notFound: Component): Promise<boolean> {
+  return enqueue(async () => {
+    const { path, rawQuery, query } = parseUrl(address);
+    if (!path) {
+      await openEntry();
+      return true;
+    }
+    const def = findPage(path);
+    if (!def) {
+      const missing: PageDef = { path, title: NOT_FOUND_TITLE, load: async () => notFound };
+      await push(missing, rawQuery, query);
+      return false;
+    }
+    if (!passes(def.path, rawQuery, def.isTabBar ? "switchTab" : "navigateTo")) {
+      await openEntry();
+      return false;
+    }
+    if (def.isTabBar) await openTab(def);
+    else await push(def, rawQuery, query);
+    return true;
+  });
+}
+
 /** Opens a screen on top of the current one. Resolves false when the navigation was stopped. */
 export function navigateTo(url: PageUrl, opts: NavOptions = {}): Promise<boolean> {
   return enqueue(async () => {
@@ -257,6 +320,19 @@ export function redirectTo(url: PageUrl, opts: NavOptions = {}): Promise<boolean
     changed();
     return true;
   });
+}
+
+/**
+ * Leaves the current screen for `url`. When the screen under it has that very address (it is
+ * still open, with what was typed into it), the current screen closes and that one shows
+ * again; otherwise a new screen at the address replaces the current one.
+ */
+export function redirectOrReturn(url: PageUrl, opts: NavOptions = {}): Promise<boolean> {
+  const stack = frameState.stack;
+  const under = stack.length >= 2 ? stack[stack.length - 2] : undefined;
+  const wanted = parseUrl(url);
+  if (under && under.def.path === wanted.path && under.rawQuery === wanted.rawQuery) return navigateBack(1);
+  return redirectTo(url, opts);
 }
 
 /** Shows a tab screen and closes every screen above the tabs. */

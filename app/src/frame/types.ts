@@ -1,4 +1,4 @@
-import type { Component, Ref } from "vue";
+import type { Component, Ref, ShallowRef } from "vue";
 import type { PagePath } from "@/pages";
 
 export type { PagePath };
@@ -86,13 +86,24 @@ export interface PageHooks {
   backPress: ((e: { from: "backbutton" | "navigateBack" }) => boolean | void)[];
 }
 
+/** Why a screen shows nothing of its own: its code or its content could not be loaded. */
+export interface PageFailure {
+  /** the notice shown in the screen's place */
+  message: string;
+  /** tries again; the failure is cleared or set anew by the outcome */
+  retry: () => Promise<unknown>;
+}
+
 /** A live screen of the page stack. */
 export interface PageInstance {
   id: number;
   def: PageDef;
   query: Query;
   rawQuery: string;
-  component: Component;
+  /** the screen's component; null until its code has loaded */
+  component: ShallowRef<Component | null>;
+  /** set while the screen's code or content failed to load: the frame shows it with a retry */
+  failure: ShallowRef<PageFailure | null>;
   title: Ref<string>;
   refreshing: Ref<boolean>;
   hooks: PageHooks;

@@ -1,5 +1,6 @@
 import { Type, type TObject } from "@sinclair/typebox";
 import type { OperationName } from "../catalogue.ts";
+import { LIMITS } from "../rules.ts";
 import { id, noParams, params, text } from "../schema.ts";
 import { optional } from "./fields.ts";
 
@@ -42,7 +43,7 @@ export const accountsInputs = {
   getTokenFromOpenid: noParams,
   updateUserInfo: noParams,
   realNameSubmit: params({
-    peopleName: optional(text({ errorMessage: "请输入真实姓名" })),
+    peopleName: optional(text({ errorMessage: LIMITS.peopleName.message })),
     peopleIdNo: optional(text({ errorMessage: "请输入正确的身份证号" })),
     /** addresses of the card's pictures, as the upload answered them */
     frontUrl: optional(text({ errorMessage: "请上传身份证正/背面" })),

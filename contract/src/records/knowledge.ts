@@ -48,7 +48,10 @@ export interface IllegalRecord extends IllegalListItem {
   itemContent: string;
 }
 
-/** One member of the enforcement team in charge of a shop (`rows` of `getZfdygsList`). */
+/**
+ * One member of the enforcement team in charge of a shop (`rows` of `getZfdygsList`); the answer
+ * also names the street area that the team covers, as `street` beside `rows`.
+ */
 export interface TeamMember {
   personName: string;
   /** the work the member is responsible for */

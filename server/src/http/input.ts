@@ -30,3 +30,43 @@ export function checkInput(check: InputCheck, params: Params): Params {
   if (check.Check(params)) return params;
   throw badRequest(messageOf(check, params));
 }
+
+/* ---------------------------------------------------------------- characters of texts */
+
+/** The refusal of a text with a character that no field of the service takes. */
+export const UNSUPPORTED_TEXT = "内容包含不支持的字符";
+
+/**
+ * NUL and the other control characters (C0 and C1, DEL) except tab, line feed and carriage
+ * return, and UTF-16 surrogates that are not half of a pair. PostgreSQL cannot store NUL at all,
+ * a lone surrogate has no UTF-8 form, and escape sequences would reach logs and terminals as
+ * commands. Texts that hold one are refused, never cleaned: nothing a user typed is dropped unseen.
+ */
+const UNSUPPORTED = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Whether a text holds a character that the service does not store (see UNSUPPORTED). */
+export function hasUnsupportedText(value: string): boolean {
+  return UNSUPPORTED.test(value);
+}
+
+/**
+ * Refuses (400, UNSUPPORTED_TEXT) a value any of whose texts holds such a character: strings,
+ * and the items, field names and values of nested arrays and records at any depth. Walks with a
+ * list of its own, so a deeply nested body cannot exhaust the stack.
+ */
+export function refuseUnsupportedText(value: unknown): void {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const next = pending.pop();
+    if (typeof next === "string") {
+      if (UNSUPPORTED.test(next)) throw badRequest(UNSUPPORTED_TEXT);
+    } else if (Array.isArray(next)) {
+      for (const item of next) pending.push(item);
+    } else if (next !== null && typeof next === "object") {
+      for (const [name, item] of Object.entries(next)) {
+        if (UNSUPPORTED.test(name)) throw badRequest(UNSUPPORTED_TEXT);
+        pending.push(item);
+      }
+    }
+  }
+}

@@ -43,9 +43,16 @@ export function pageOf(params: Params, defaultSize = 10): Page {
   return { limit: pageSize, offset: (pageNum - 1) * pageSize };
 }
 
-/** A search field as trimmed text, cut to the search text limit. */
+/**
+ * The most characters of a search that are looked for. A longer text is cut (a search box never
+ * holds more); SQLite refuses LIKE patterns of 50,000 bytes and more, and every extra character
+ * costs each row it is compared with.
+ */
+export const MAX_SEARCH_CHARS = LIMITS.searchText.max;
+
+/** A search field as trimmed text, cut to MAX_SEARCH_CHARS. Every search of a list reads its field through this. */
 export function searchText(params: Params, name: string): string {
-  return cutText(text(params, name), LIMITS.searchText.max);
+  return cutText(text(params, name), MAX_SEARCH_CHARS);
 }
 
 /** LIKE pattern that finds `needle` anywhere, with its own `%`, `_` and `\` taken literally. */
@@ -56,9 +63,11 @@ export function containsPattern(needle: string): string {
 /**
  * `column` contains `needle`, ignoring the case of the letters the database folds (ASCII on SQLite
  * and on a C-locale PostgreSQL). Both sides are folded by the database, so a text always finds itself.
+ * The needle is cut to MAX_SEARCH_CHARS here too, so no caller can build a pattern the database refuses.
  */
 export function contains(column: string, needle: string): Expression<SqlBool> {
-  return sql<SqlBool>`lower(${sql.ref(column)}) like lower(${containsPattern(needle)}) escape '\\'`;
+  const pattern = containsPattern(cutText(needle, MAX_SEARCH_CHARS));
+  return sql<SqlBool>`lower(${sql.ref(column)}) like lower(${pattern}) escape '\\'`;
 }
 
 /** Start of the calendar day (China time) that contains `ms`. */

@@ -3,7 +3,8 @@ import { inputs } from "@jorvane/contract/inputs";
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from "fastify";
 import type { Services, Session } from "../services.ts";
 import { ApiError, fail, MESSAGES } from "./envelope.ts";
-import { checkInput, compileInput } from "./input.ts";
+import { checkInput, compileInput, refuseUnsupportedText } from "./input.ts";
+import { DEFAULT_ACCOUNT_LIMIT, DEFAULT_ADDRESS_LIMIT, holdAccountLimit, type AddressLimit, type Limit } from "./limits.ts";
 import type { Params } from "./params.ts";
 
 declare module "fastify" {
@@ -45,8 +46,16 @@ export interface OperationDefinition<A extends AuthMode, N extends OperationName
   access?: AccessRule<A, N>;
   /** answers an envelope, or the reply when the handler has sent something else itself */
   handler: (ctx: OperationContext<A, N>) => Promise<AnswerOf<N> | FastifyReply> | AnswerOf<N> | FastifyReply;
-  /** per-route transport limit of @fastify/rate-limit, per client address */
-  rateLimit?: { max: number; timeWindow: number | string };
+  /**
+   * per-route transport limit of @fastify/rate-limit, per client address; an operation that
+   * writes (any method but GET) has DEFAULT_ADDRESS_LIMIT unless it names its own
+   */
+  rateLimit?: AddressLimit;
+  /**
+   * calls per signed-in account, counted after the session check; an operation that writes has
+   * DEFAULT_ACCOUNT_LIMIT unless it names its own
+   */
+  accountLimit?: Limit;
 }
 
 const implemented = new WeakMap<FastifyInstance, Set<OperationName>>();
@@ -86,8 +95,10 @@ async function resolveSession(services: Services, req: FastifyRequest, auth: Aut
 
 /**
  * Registers one operation of the catalogue: method and route come from the catalogue entry, the
- * parameter check from its input schema. A call passes, in this order, the session check (`auth`,
- * 401), the input schema (400 with the field's message), the access rule (403/404), then the handler.
+ * parameter check from its input schema. A call passes, in this order, the per-address limit (429),
+ * the session check (`auth`, 401), the per-account limit (429), the characters of its texts (400
+ * UNSUPPORTED_TEXT), the input schema (400 with the field's message), the access rule (403/404),
+ * then the handler.
  * Envelope errors thrown on the way (ApiError) become HTTP 200 answers with their code; any other
  * error is answered as a 500 and logged.
  */
@@ -102,6 +113,9 @@ export function defineOperation<N extends OperationName, A extends AuthMode>(
   done.add(name);
   const pathField = "pathField" in op ? op.pathField : undefined;
   const input = compileInput(inputs[name]);
+  const writes = op.method !== "GET";
+  const addressLimit = definition.rateLimit ?? (writes ? DEFAULT_ADDRESS_LIMIT : undefined);
+  const accountLimit = definition.accountLimit ?? (writes ? DEFAULT_ACCOUNT_LIMIT : undefined);
 
   app.route({
     method: op.method,
@@ -109,12 +123,16 @@ export function defineOperation<N extends OperationName, A extends AuthMode>(
     schema: documentedSchema(name),
     // requests are checked against the schema by the operation itself, after the session check
     validatorCompiler: () => () => true,
-    config: definition.rateLimit ? { rateLimit: definition.rateLimit } : {},
+    config: addressLimit ? { rateLimit: addressLimit } : {},
     // an ApiError thrown on the way becomes its envelope in the app's error handler
     handler: async (req, reply) => {
       const services = app.services;
       const session = await resolveSession(services, req, definition.auth);
-      const params = checkInput(input, paramsOf(req, op.method, pathField)) as ParamsOf<N> & Params;
+      if (session && accountLimit) await holdAccountLimit(services, reply, name, session.userId, accountLimit);
+      const raw = paramsOf(req, op.method, pathField);
+      // one rule for the characters of every text, before the schema judges the fields
+      refuseUnsupportedText(raw);
+      const params = checkInput(input, raw) as ParamsOf<N> & Params;
       const ctx: OperationContext<A, N> = {
         req,
         reply,

@@ -1,5 +1,6 @@
 import { computed, defineAsyncComponent, shallowRef, type Component } from "vue";
-import { navigateTo, onShow, setNavigationBarTitle } from "@/frame";
+import { navigateTo, onShow, setNavigationBarTitle, usePage } from "@/frame";
+import { TAB_HOSTS } from "@/pages";
 import { hasToken } from "@/common/storageKeys";
 import { tabbarConfig } from "@/common/tabbarConfig";
 import { isMerchant } from "@/store";
@@ -12,29 +13,25 @@ function embedded(name: string): Component | null {
   return mod ? defineAsyncComponent(() => mod().then((m) => m.default)) : null;
 }
 
-export interface HostSide {
-  /** the embedded component's name, e.g. "slcxCom" */
-  component: string;
-  title: string;
-}
-
 /** What an embedded component offers its host; each call is optional. */
 export type EmbeddedApi = Partial<Record<"getPagesTipsNumber" | "chartInit" | "getCjwtList" | "initPage", () => unknown>>;
 
 /**
  * A tab host: on every show it opens the login screen when there is no token; otherwise it
  * relabels the tab bar for the user's kind, sets the window title and lets `afterShow`
- * call into the embedded component. It renders the citizen's or the merchant's component.
+ * call into the embedded component. It renders the citizen's or the merchant's component,
+ * as the page table's entry of the host says.
  */
 export function useTabHost(opts: {
-  person: HostSide;
-  merchant: HostSide;
   afterShow?: (merchant: boolean, call: (method: keyof EmbeddedApi, delayMs: number) => void) => void;
 }) {
-  const components = { person: embedded(opts.person.component), merchant: embedded(opts.merchant.component) };
+  const host = usePage().def.path;
+  const embeds = TAB_HOSTS.get(host);
+  if (!embeds) throw new Error("the page table names no embedded screens for " + host);
+  const components = { person: embedded(embeds.person.component), merchant: embedded(embeds.merchant.component) };
   const inner = shallowRef<EmbeddedApi | null>(null);
   const merchant = computed(() => isMerchant());
-  const side = computed(() => (merchant.value ? opts.merchant : opts.person));
+  const side = computed(() => (merchant.value ? embeds.merchant : embeds.person));
   const current = computed(() => (merchant.value ? components.merchant : components.person));
 
   /** Calls a method of the embedded component after the delay, once the component is there. */

@@ -13,8 +13,6 @@ export const SMS_RULES = {
   ttlMs: 5 * 60 * 1000,
   /** wrong tries after which a code is void */
   maxAttempts: 5,
-  /** at most one code per phone number in this interval */
-  resendMs: 60 * 1000,
   /** codes per phone number per calendar day (China Standard Time) sent to its known clients */
   perPhonePerDay: 10,
   /** codes per phone number per day sent to one address that is no known client of it */
@@ -45,7 +43,8 @@ async function countOfCodes(query: CodeQuery): Promise<number> {
 
 /**
  * Issues a new 6-digit code for a phone number and hands it to the SMS sender. Refuses
- * (envelope code 429) within 60 s of the last code and past the daily caps. A known client of the
+ * (envelope code 429) within the resend interval of the last code (60 s; the `smsResendSeconds`
+ * setting, which only demo mode reads) and past the daily caps. A known client of the
  * number (an address that signed in with it) has the number's own cap; the codes asked for by
  * others never count against it, so a stranger cannot spend a number's codes. The checks and the
  * new row are one transaction, serialised per phone number on PostgreSQL.
@@ -69,7 +68,7 @@ export async function sendCode(services: Services, phone: string, clientIp: stri
       .orderBy("id", "desc")
       .executeTakeFirst();
     if (last) {
-      const wait = Date.parse(last.created_at) + SMS_RULES.resendMs - now;
+      const wait = Date.parse(last.created_at) + services.settings.smsResendSeconds * 1000 - now;
       if (wait > 0) throw new ApiError(429, `验证码发送过于频繁，请${Math.ceil(wait / 1000)}秒后再试`);
     }
     const today = codesSince(trx, dayStart(now));

@@ -6,8 +6,10 @@ import { pipeline } from "node:stream/promises";
 import type { FastifyInstance } from "fastify";
 import { fileTypeFromFile } from "file-type";
 import { badRequest, fail, MESSAGES, ok } from "../../http/envelope.ts";
+import { refuseUnsupportedText } from "../../http/input.ts";
 import { defineOperation } from "../../http/operations.ts";
 import { isoAt } from "../../services.ts";
+import { holdQuota, quotaFull, roomOf } from "./quota.ts";
 import { remainingSeconds } from "./signing.ts";
 import * as m0007 from "../../db/migrations/0007_file_kinds.ts";
 import { defineModule, type Module } from "../module.ts";
@@ -36,11 +38,26 @@ export function registerFiles(app: FastifyInstance): void {
     rateLimit: { max: 120, timeWindow: "1 minute" },
     handler: async ({ req, reply, services, session }) => {
       if (!req.isMultipart()) throw badRequest("请以表单方式上传文件");
-      const part = await req.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024 } });
+      // the account's room under its upload quota; a file is cut off where the room ends
+      const room = await roomOf(services, session.userId);
+      const fileSize = Math.min(MAX_UPLOAD_BYTES, room);
+      const part = await req.file({ limits: { fileSize, files: 1, fields: 10, fieldSize: 1024 } });
       if (!part || part.fieldname !== "file") {
         part?.file.resume();
         throw badRequest("请选择要上传的文件");
       }
+      // the form's other fields, sent before the file, hold to the rule for every text
+      try {
+        refuseUnsupportedText(
+          Object.values(part.fields)
+            .flat()
+            .flatMap((f) => (f && f.type === "field" ? [f.fieldname, typeof f.value === "string" ? f.value : ""] : [])),
+        );
+      } catch (err) {
+        part.file.resume();
+        throw err;
+      }
+      const cutOff = () => (fileSize < MAX_UPLOAD_BYTES ? quotaFull(services) : null);
 
       const base = randomBytes(16).toString("hex");
       const partial = path.join(dir, `${base}.part`);
@@ -49,12 +66,16 @@ export function registerFiles(app: FastifyInstance): void {
       } catch (err) {
         await rm(partial, { force: true });
         if ((err as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE") {
+          const quota = cutOff();
+          if (quota) throw quota;
           return reply.code(413).send(fail(413, TOO_LARGE));
         }
         throw err;
       }
       if (part.file.truncated) {
         await rm(partial, { force: true });
+        const quota = cutOff();
+        if (quota) throw quota;
         return reply.code(413).send(fail(413, TOO_LARGE));
       }
 
@@ -76,6 +97,7 @@ export function registerFiles(app: FastifyInstance): void {
           created_at: isoAt(services.now()),
         })
         .execute();
+      await holdQuota(services, session.userId, storedName, path.join(dir, storedName));
       return ok(FILES_PREFIX + storedName, "上传成功");
     },
   });

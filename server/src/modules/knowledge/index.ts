@@ -2,9 +2,8 @@ import type { IllegalListItem, IllegalRecord, LawListItem, LawRecord } from "@jo
 import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import { ok } from "../../http/envelope.ts";
-import { contains, defineDetail, definePagedList, wireTime } from "../../http/listing.ts";
+import { contains, defineDetail, definePagedList, searchText, wireTime } from "../../http/listing.ts";
 import { defineOperation } from "../../http/operations.ts";
-import { text } from "../../http/params.ts";
 import { isoAt } from "../../services.ts";
 import { readCorrection } from "./corrections.ts";
 import * as m0004 from "../../db/migrations/0004_knowledge.ts";
@@ -20,7 +19,7 @@ export function registerKnowledge(app: FastifyInstance): void {
   definePagedList(app, "getLawList", {
     auth: "none",
     rows: ({ services, params }) => {
-      const lawTitle = text(params, "lawTitle");
+      const lawTitle = searchText(params, "lawTitle");
       const rows = services.db.selectFrom("laws");
       return lawTitle ? rows.where(contains("law_title", lawTitle)) : rows;
     },
@@ -59,7 +58,7 @@ export function registerKnowledge(app: FastifyInstance): void {
   definePagedList(app, "getIllegalList", {
     auth: "none",
     rows: ({ services, params }) => {
-      const briefName = text(params, "briefName");
+      const briefName = searchText(params, "briefName");
       const rows = services.db.selectFrom("illegal_briefs");
       return briefName ? rows.where(contains("brief_name", briefName)) : rows;
     },

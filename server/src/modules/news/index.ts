@@ -10,7 +10,7 @@ import type {
 } from "@jorvane/contract";
 import type { FastifyInstance } from "fastify";
 import { okRows } from "../../http/envelope.ts";
-import { contains, defineDetail, definePagedList, isoFromWire, wireTime } from "../../http/listing.ts";
+import { contains, defineDetail, definePagedList, isoFromWire, searchText, wireTime } from "../../http/listing.ts";
 import { defineOperation } from "../../http/operations.ts";
 import { text } from "../../http/params.ts";
 import { mediaDir } from "../../web/app-shell.ts";
@@ -51,8 +51,8 @@ export function registerNews(app: FastifyInstance): void {
     auth: "none",
     rows: ({ services, params }) => {
       const newsType = text(params, "newsType");
-      const title = text(params, "title");
-      const label = text(params, "label");
+      const title = searchText(params, "title");
+      const label = searchText(params, "label");
       let rows = services.db.selectFrom("news_articles");
       if (newsType) rows = rows.where("news_type", "=", newsType);
       if (title) rows = rows.where((eb) => eb.or([contains("title", title), contains("label", title)]));
@@ -121,7 +121,7 @@ export function registerNews(app: FastifyInstance): void {
     auth: "none",
     rows: ({ services, params }) => {
       const kind = text(params, "newsType");
-      const title = text(params, "title");
+      const title = searchText(params, "title");
       let rows = services.db.selectFrom("video_standards");
       if (kind) rows = rows.where("standard_type", "=", kind);
       if (title) rows = rows.where(contains("title", title));

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { badRequest, ok } from "../../http/envelope.ts";
+import { MINUTE_MS } from "../../http/limits.ts";
 import { defineOperation } from "../../http/operations.ts";
 import { text } from "../../http/params.ts";
 import { isoAt } from "../../services.ts";
@@ -10,8 +11,12 @@ import type { UsageTables } from "./tables.ts";
 export const MODULE_IDS = new Set(Array.from({ length: 13 }, (_, i) => String(i + 1)));
 
 export function registerUsage(app: FastifyInstance): void {
+  // Screens record one use each time they open, and anyone may record: a person opens a few
+  // screens a minute, so both limits sit well below the defaults of writes.
   defineOperation(app, "recordAdd", {
     auth: "optional",
+    rateLimit: { max: 60, timeWindow: MINUTE_MS },
+    accountLimit: { max: 30, windowMs: MINUTE_MS },
     handler: async ({ services, session, params }) => {
       const moduleId = text(params, "moduleId");
       if (!MODULE_IDS.has(moduleId)) throw badRequest("模块编号不正确");

@@ -1,3 +1,4 @@
+import { cutText, isTooLong } from "@jorvane/contract";
 import type { Kysely, Transaction } from "kysely";
 import type { Database } from "../../db/schema.ts";
 import { plainTextOf } from "../../http/richText.ts";
@@ -23,11 +24,25 @@ const SUMMARY_LENGTH = 120;
 
 const BLOCK_END = /<\/(?:p|div|h[1-6]|li|blockquote|pre|td|th|tr|figcaption|caption)>|<br\s*\/?>/gi;
 
-/** The opening of the content's text, for lists and search; blocks are kept apart by a space. */
+/** The characters that the text of an HTML fragment comes back escaped as. */
+const ESCAPED = /&(?:amp|lt|gt|quot);/g;
+const UNESCAPED: Record<string, string> = { "&amp;": "&", "&lt;": "<", "&gt;": ">", "&quot;": '"' };
+
+/**
+ * The opening of the content's text as plain text (the lists show it as text, "油烟 & 噪声"), for
+ * lists and search; blocks are kept apart by a space. Cut by characters, never inside one.
+ */
 export async function summaryOf(content: string): Promise<string> {
-  const plain = await plainTextOf(content.replace(BLOCK_END, "$& "));
-  return plain.length > SUMMARY_LENGTH ? plain.slice(0, SUMMARY_LENGTH) + "…" : plain;
+  const escaped = await plainTextOf(content.replace(BLOCK_END, "$& "));
+  const plain = escaped.replace(ESCAPED, (e) => UNESCAPED[e]!);
+  return isTooLong(plain, SUMMARY_LENGTH) ? cutText(plain, SUMMARY_LENGTH) + "…" : plain;
 }
+
+/**
+ * Runs inside the transaction that writes a version, before anything is written: may refuse the
+ * version by throwing (a daily cap of the author), and sees the versions written before it.
+ */
+export type VersionGuard = (trx: Transaction<Database>) => Promise<void>;
 
 async function insertVersion(trx: Transaction<Database>, documentId: number, versionNo: number, v: VersionInput) {
   const row = await trx
@@ -60,8 +75,9 @@ function inTransaction<T>(db: Executor, work: (trx: Transaction<Database>) => Pr
 }
 
 /** A new document with its first version; answers the document id. */
-export function createDocument(db: Executor, v: VersionInput): Promise<number> {
+export function createDocument(db: Executor, v: VersionInput, guard?: VersionGuard): Promise<number> {
   return inTransaction(db, async (trx) => {
+    await guard?.(trx);
     const doc = await trx
       .insertInto("wiki_documents")
       .values({ doc_type: v.docType, latest_version_id: null, version_count: 1, created_at: v.at, updated_at: v.at })
@@ -78,8 +94,9 @@ export function createDocument(db: Executor, v: VersionInput): Promise<number> {
  * Raising `version_count` claims the number and locks the document row until the end of the
  * transaction, so concurrent edits are numbered one after the other.
  */
-export function addVersion(db: Executor, documentId: number, v: VersionInput): Promise<number | null> {
+export function addVersion(db: Executor, documentId: number, v: VersionInput, guard?: VersionGuard): Promise<number | null> {
   return inTransaction(db, async (trx) => {
+    await guard?.(trx);
     const doc = await trx
       .updateTable("wiki_documents")
       .set((eb) => ({ version_count: eb("version_count", "+", 1), doc_type: v.docType, updated_at: v.at }))

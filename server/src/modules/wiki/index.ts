@@ -2,16 +2,19 @@ import type { WikiCategory, WikiDocument, WikiListItem, WikiVersion } from "@jor
 import { LIMITS } from "@jorvane/contract";
 import type { FastifyInstance } from "fastify";
 import { ApiError, badRequest, notFound, ok, okRows } from "../../http/envelope.ts";
+import { hasUnsupportedText, UNSUPPORTED_TEXT } from "../../http/input.ts";
 import { contains, definePagedList, idOf, pageOf, searchText, wireTime } from "../../http/listing.ts";
 import { defineOperation } from "../../http/operations.ts";
 import { text, withinLimit, type Params } from "../../http/params.ts";
 import { plainTextOf, sanitizeRichText } from "../../http/richText.ts";
 import type { Services } from "../../services.ts";
 import { isoAt } from "../../services.ts";
-import { userNamesOf } from "../accounts/users.ts";
+import { anonymousName, publicNamesOf } from "../accounts/public-names.ts";
 import { editableDocument, WIKI_MESSAGES } from "./access.ts";
+import { dailyCap } from "./caps.ts";
 import { addVersion, createDocument } from "./documents.ts";
 import * as m0005 from "../../db/migrations/0005_wiki.ts";
+import * as m0009 from "../../db/migrations/0009_wiki_summaries.ts";
 import { defineModule, type Module } from "../module.ts";
 import { seedWikiDemo } from "./seed.ts";
 import type { WikiTables } from "./tables.ts";
@@ -22,16 +25,21 @@ export const WIKI_ALL = "29";
 const MSG = WIKI_MESSAGES;
 
 /**
- * The names shown for the authors of versions: the account's current name, else the name stored
- * with the version (the bureau's, or an account's that is gone).
+ * The names shown for the authors of versions: for the bureau's own versions the name stored with
+ * them; for an account's, its public name as it is now (its nickname, or "用户" and a code of the
+ * account, never its phone number or user name), also when the account is gone.
  */
 async function authorNames<V extends { author_id: number | null; author_name: string }>(
   services: Services,
   versions: readonly V[],
 ): Promise<(V & { author: string })[]> {
+  const { secret } = services.keys;
   const ids = versions.flatMap((v) => (v.author_id === null ? [] : [v.author_id]));
-  const current = await userNamesOf(services.db, ids);
-  return versions.map((v) => ({ ...v, author: (v.author_id === null ? undefined : current.get(v.author_id)) ?? v.author_name }));
+  const current = await publicNamesOf(services.db, secret, ids);
+  return versions.map((v) => ({
+    ...v,
+    author: v.author_id === null ? v.author_name : (current.get(v.author_id) ?? anonymousName(secret, v.author_id)),
+  }));
 }
 
 interface DocumentFields {
@@ -66,13 +74,17 @@ async function documentFields(services: Services, params: Params): Promise<Docum
   const raw = typeof params.contentText === "string" ? params.contentText : "";
   withinLimit(raw, LIMITS.wikiContent);
   const content = (await sanitizeRichText(raw)).trim();
+  // a character reference ("&#27;") becomes the character itself when the HTML is cleaned
+  if (hasUnsupportedText(content)) throw badRequest(UNSUPPORTED_TEXT);
   if (!(await plainTextOf(content)) && !/<img\b/i.test(content)) throw badRequest("请输入维基内容");
 
   return { docType: category.id, title, label, content };
 }
 
+/** The name stored with a version an account writes: its public name at the time. */
 async function userName(services: Services, userId: number): Promise<string> {
-  return (await userNamesOf(services.db, [userId])).get(userId) ?? "";
+  const { secret } = services.keys;
+  return (await publicNamesOf(services.db, secret, [userId])).get(userId) ?? anonymousName(secret, userId);
 }
 
 export function registerWiki(app: FastifyInstance): void {
@@ -154,8 +166,9 @@ export function registerWiki(app: FastifyInstance): void {
     },
   });
 
+  // the history screen is for signed-in users, like starting and editing a document
   defineOperation(app, "getWikiHistory", {
-    auth: "none",
+    auth: "required",
     handler: async ({ services, params }) => {
       const id = idOf(params, "id");
       if (id === null) throw badRequest(MSG.badId);
@@ -192,13 +205,17 @@ export function registerWiki(app: FastifyInstance): void {
     auth: "required",
     handler: async ({ services, params, session }) => {
       const fields = await documentFields(services, params);
-      const did = await createDocument(services.db, {
-        ...fields,
-        authorId: session.userId,
-        authorName: await userName(services, session.userId),
-        reason: "创建",
-        at: isoAt(services.now()),
-      });
+      const did = await createDocument(
+        services.db,
+        {
+          ...fields,
+          authorId: session.userId,
+          authorName: await userName(services, session.userId),
+          reason: "创建",
+          at: isoAt(services.now()),
+        },
+        dailyCap(services, session.userId, "creations"),
+      );
       return ok({ did }, "提交成功");
     },
   });
@@ -214,13 +231,18 @@ export function registerWiki(app: FastifyInstance): void {
       if (!reason) throw badRequest("请输入修改原因");
       withinLimit(reason, LIMITS.wikiReason);
 
-      const versionNo = await addVersion(services.db, did, {
-        ...fields,
-        authorId: session.userId,
-        authorName: await userName(services, session.userId),
-        reason,
-        at: isoAt(services.now()),
-      });
+      const versionNo = await addVersion(
+        services.db,
+        did,
+        {
+          ...fields,
+          authorId: session.userId,
+          authorName: await userName(services, session.userId),
+          reason,
+          at: isoAt(services.now()),
+        },
+        dailyCap(services, session.userId, "edits"),
+      );
       if (versionNo === null) throw notFound(MSG.notFound);
       return ok({ did, versionNo }, "提交成功");
     },
@@ -230,7 +252,7 @@ export function registerWiki(app: FastifyInstance): void {
 /** The city-management wiki: categories, documents and every version of them. */
 export const wikiModule: Module<WikiTables> = defineModule({
   name: "wiki",
-  migrations: { "0005_wiki": m0005 },
+  migrations: { "0005_wiki": m0005, "0009_wiki_summaries": m0009 },
   register: registerWiki,
   seed: seedWikiDemo,
 });

@@ -1,0 +1,12 @@
+import { spawn } from "node:child_process";
+const xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1280x1024x24", "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "inherit", "pipe"] });
+const display: string = await new Promise((r) => xvfb.stdio[3]!.on("data", (d) => r(String(d).trim())));
+const port = 4546;
+const wd = spawn("/usr/bin/WebKitWebDriver", ["-p", String(port)], { env: { ...process.env, DISPLAY: ":" + display }, stdio: "inherit" });
+await new Promise((r) => setTimeout(r, 800));
+const res = await fetch(`http://127.0.0.1:${port}/session`, { method: "POST", body: JSON.stringify({ capabilities: { alwaysMatch: { browserName: "MiniBrowser", webSocketUrl: true, "webkitgtk:browserOptions": { binary: "/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser", args: ["--automation"] } } } }) });
+const body = await res.json();
+console.log(JSON.stringify(body, null, 1));
+const sid = body.value.sessionId;
+await fetch(`http://127.0.0.1:${port}/session/${sid}`, { method: "DELETE" });
+wd.kill(); xvfb.kill();

@@ -1,0 +1,26 @@
+import { spawn } from "node:child_process";
+import { Builder } from "selenium-webdriver";
+import { startService } from "../support";
+
+const svc = process.env.NOSVC ? { url: "data:text/html,<script>console.error('boom');console.log('fine');setTimeout(()=>{throw new Error('late')},10);Promise.reject(new Error('rej'))</script><p>hi</p>", stop: async () => {} } : await startService();
+console.log("service", svc.url);
+const xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1280x1024x24", "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "inherit", "pipe"] });
+const display: string = await new Promise((r) => xvfb.stdio[3]!.on("data", (d) => r(String(d).trim())));
+console.log("display", display);
+const port = 4545;
+const wd = spawn("/usr/bin/WebKitWebDriver", ["-p", String(port)], { env: { ...process.env, DISPLAY: ":" + display, XDG_CONFIG_HOME: "/tmp/gtkcfg" }, stdio: ["ignore", "pipe", "pipe"] }); console.log("wdpid", wd.pid);
+wd.stdout!.on("data", (d) => console.log("WD-OUT", JSON.stringify(String(d))));
+wd.stderr!.on("data", (d) => console.log("WD-ERR", JSON.stringify(String(d))));
+await new Promise((r) => setTimeout(r, 1000));
+const driver = await new Builder().usingServer(`http://127.0.0.1:${port}`).withCapabilities({ browserName: "MiniBrowser", "webkitgtk:browserOptions": { binary: "/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser", args: ["--automation", "--enable-write-console-messages-to-stdout=true"] } }).build();
+await driver.manage().window().setRect({ width: 390, height: 844 });
+console.log(await driver.manage().window().getRect());
+await driver.get(process.env.NOSVC ? svc.url : svc.url + "/");
+await new Promise((r) => setTimeout(r, 3000));
+console.log(await driver.executeScript("return [innerWidth, innerHeight, navigator.userAgent, devicePixelRatio]"));
+const png = await driver.takeScreenshot();
+(await import("node:fs")).writeFileSync("/tmp/wk.png", Buffer.from(png, "base64"));
+await driver.quit();
+wd.kill();
+xvfb.kill();
+await svc.stop();
