@@ -3,6 +3,7 @@ import { defineConfig, type Plugin } from "vite";
 import vue from "@vitejs/plugin-vue";
 import { rpxPlugin } from "./build/rpx";
 import { localFontsPlugin } from "./build/localFonts";
+import { vantCssPlugin, vantStylesPlugin } from "./build/vantStyles";
 
 /**
  * The deployment's settings are a classic script that the service writes for each deployment and
@@ -16,12 +17,15 @@ function deploymentSettingsScript(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), deploymentSettingsScript()],
+  plugins: [vue(), vantStylesPlugin(), deploymentSettingsScript()],
   resolve: { alias: { "@": fileURLToPath(new URL("./src", import.meta.url)) } },
-  css: { postcss: { plugins: [rpxPlugin(), localFontsPlugin()] } },
+  css: { postcss: { plugins: [rpxPlugin(), vantCssPlugin(), localFontsPlugin()] } },
   build: {
     target: "es2020",
     chunkSizeWarningLimit: 800,
+    // dist/.vite/manifest.json: the service reads from it which chunks and styles a screen needs,
+    // and asks the browser for them together with the page
+    manifest: true,
     rollupOptions: {
       output: {
         // Vant's pieces used by the frame travel with the first screen; everything else

@@ -1,5 +1,6 @@
 // Every test of the project, in order: lint, type checks, unit and service tests, the service
-// tests again on a throwaway PostgreSQL cluster, then the browser journeys.
+// tests again on a throwaway PostgreSQL cluster, then the browser journeys in Chromium and a smoke
+// run of their main paths in WebKit and Firefox.
 import { spawnSync } from "node:child_process";
 
 const steps = [
@@ -13,6 +14,7 @@ const steps = [
   ["service tests (SQLite)", "npm", ["test", "-w", "server"]],
   ["service tests (PostgreSQL)", "npm", ["run", "test:pg", "-w", "server"]],
   ["browser journeys (Chromium)", "npm", ["test", "-w", "e2e"]],
+  ["browser smoke (WebKit, Firefox)", "npm", ["run", "test:smoke", "-w", "e2e"]],
 ];
 
 const only = process.argv.slice(2);

@@ -1,17 +1,21 @@
 import { createApp } from "vue";
-import "vant/lib/index.css";
-import "@/styles/app.css";
+// the control kit's base; each of its controls brings its own styles with the module that imports it
+import "vant/es/style/base.css";
 import App from "./App.vue";
 import { installDevice } from "@/device";
 import { createBrowserDevice } from "@/device/browser";
 import { configureFrame } from "@/frame/router";
 import { overlayPlugin } from "@/frame/overlays";
+import { a11yPlugin } from "@/components/a11y";
 import { frameConfig } from "@/pages";
 import { loadSessionStore, setStore, store } from "@/store";
 import { installLoginGuard } from "@/router/loginGuard";
 import { settings } from "@/common/settings";
 import { api } from "@/common/api";
 import { tabbarConfig } from "@/common/tabbarConfig";
+// the app's own styles come after the control kit's styles of the frame, so that they win over them
+import "@/styles/app.css";
+import "@/styles/a11y.css";
 
 // 1. the frame with its page table, and the session store
 const device = installDevice(createBrowserDevice());
@@ -19,10 +23,12 @@ configureFrame(frameConfig);
 loadSessionStore(device.stateStorage);
 // 2. the login guard sees every navigation from now on
 installLoginGuard();
-// 3. the control kit: its style sheet above; its controls are imported by the screens that use them
+// 3. the control kit: its controls (and with them their styles) are imported by the screens that use them
 const app = createApp(App);
 // every open pop-up of the control kit is an overlay that the back button closes first
 app.use(overlayPlugin);
+// controls with a role are pressed by Enter and Space; care mode reaches the pop-ups on the page body
+app.use(a11yPlugin);
 // 4. the password public key, readable from every screen
 app.config.globalProperties.$publicKey = settings.publicKey;
 // 5-7. the HTTP client (common/http) and the catalogue bound to it

@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { frameState, openAddress, topPage } from "@/frame/router";
 import NotFound from "@/frame/NotFound.vue";
+
+const notFound = async () => NotFound;
 import { storage } from "@/common/storageKeys";
 import { store } from "@/store";
 import { fakeService, mountFrame, settle, setupApp, topElement } from "./harness";
@@ -13,7 +15,7 @@ beforeEach(() => {
 /** Opens the app at a web address, as the address bar or a scanned code does. */
 async function openAt(address: string) {
   const w = mountFrame();
-  const opened = await openAddress(address, NotFound);
+  const opened = await openAddress(address, notFound);
   await settle();
   return { w, opened };
 }

@@ -125,7 +125,7 @@ function fakeXhr(dispatch: (input: string, sent: Sent) => Promise<Response>) {
       const file = body instanceof FormData ? body.get("file") : null;
       const total = file instanceof Blob ? file.size : 0;
       const progress = (share: number) => {
-        if (!this.settled) this.upload.onprogress?.({ lengthComputable: total > 0, loaded: Math.round(total * share), total });
+        if (!this.settled) this.upload.onprogress?.({ lengthComputable: total > 0, loaded: total * share, total });
       };
       dispatch(this.url, { method: this.method, headers: this.headers, body, progress }).then(
         async (res) => {

@@ -3,6 +3,7 @@ import type { VueWrapper } from "@vue/test-utils";
 import { findPage, navigateTo, openAddress, switchTab, topPage } from "@/frame/router";
 import { RELOAD_GUARD_MS, setStaleCodeRecovery, type StaleCodeRecovery } from "@/frame/codeLoad";
 import NotFound from "@/frame/NotFound.vue";
+import { storage } from "@/common/storageKeys";
 import type { PageDef } from "@/frame";
 import { fakeService, mountFrame, settle, setupApp, topElement, type FakeService } from "./harness";
 
@@ -51,16 +52,18 @@ describe("a screen whose code cannot be loaded", () => {
 
     info.load = realLoad;
     await retry();
+    // the screen's module is compiled on its first import: that takes a moment
+    await vi.waitFor(() => expect(topPage.value?.mounted).toBe(true));
+    await settle();
     expect(failureView().exists()).toBe(false);
-    expect(topPage.value?.component.value).not.toBeNull();
-    expect(topPage.value?.mounted).toBe(true);
+    expect(page().text()).toContain("用户协议");
   });
 
   it("opened by its address, shows the notice instead of nothing", async () => {
     info.load = () => Promise.reject(importFailure());
     const fresh = mountFrame();
     setupApp();
-    await openAddress("/pages/info?type=yszc", NotFound);
+    await openAddress("/pages/info?type=yszc", async () => NotFound);
     await settle();
     expect(topPage.value?.def.path).toBe("pages/info");
     expect(topElement(fresh).find(".jv-loadfailure").text()).toContain("网络异常,稍后再试");
@@ -108,6 +111,7 @@ describe("a detail whose content cannot be loaded", () => {
   });
 
   it("a wiki history that fails says so instead of claiming there are no versions", async () => {
+    storage.set("token", "t");
     svc.on("getWikiHistory", () => ({ code: 500 }));
     await navigateTo("/pages/tzggPages/wyfbHistoryList?id=3");
     await settle();

@@ -513,9 +513,9 @@ describe("position picker", () => {
     expect(await cancelled).toBeNull();
     expect(sheet()).toBeNull();
 
-    // the browser's back button closes the picker with the screen underneath
+    // the back button closes the picker (as 取消 does) and goes no further
     const leftBehind = pickLocation({}, { locate: async () => DEVICE, reverseGeocodeUrl: "" });
-    window.dispatchEvent(new PopStateEvent("popstate"));
+    expect(await navigateBack(1, "backbutton")).toBe(false);
     expect(await leftBehind).toBeNull();
     expect(sheet()).toBeNull();
   });

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { VueWrapper } from "@vue/test-utils";
+import { EditorContent, type Editor } from "@tiptap/vue-3";
 import { closeDialog } from "vant";
 import { buildUrl, frameState, hideToast, navigateTo, switchTab, topPage } from "@/frame";
 import { storage } from "@/common/storageKeys";
+import { answerStep } from "@/common/http";
 import { setStore, store } from "@/store";
 import { dialogButton, fakeService, lastNotice, mountFrame, settle, setupApp, topElement, type FakeService } from "./harness";
 import { usePasswordKey } from "./accountForms";
@@ -130,5 +132,68 @@ describe("a form whose submission meets an ended session", () => {
     await settle(100);
     expect(topPage.value?.def.path).toBe("pages/login");
     expect(store.vuex_noAuthJump).toEqual({});
+  });
+});
+
+describe("the wiki editor after an ended session", () => {
+  const editorOf = (): Editor => page().findComponent(EditorContent).props("editor") as Editor;
+
+  it("reopens an edit with the typed title, text, tags and reason, not the stored document", async () => {
+    svc.on("getWikiDetail", () => ({ code: 200, data: { did: 41, docType: 3, title: "门前三包责任", tag: "市容", content: "<p>原文</p>" } }));
+    svc.on("postWikiEdit", () => ({ code: 401 }));
+    const address = "/pages/tzggPages/wyfbCreate?type=isEdit&id=41&docType=3" as const;
+    await navigateTo(address);
+    await settle();
+    await page().find(".wiki-create__title input").setValue("门前三包责任（修订）");
+    editorOf().commands.setContent("<p>新的正文</p>");
+    await page().find(".wiki-editor__field input").setValue("市容;卫生");
+    await page().find(".wiki-editor__field textarea").setValue("补充条款");
+    await page().findAll("button").find((b) => b.text() === "完成")!.trigger("click");
+    await settle();
+    await dialogButton("confirm");
+    await settle(100);
+    expect(topPage.value?.def.path).toBe("pages/login");
+
+    await switchTab("/pages/tabPages/tzgg");
+    storage.set("token", "tok-2");
+    await navigateTo(address);
+    await settle();
+    expect((page().find(".wiki-create__title input").element as HTMLInputElement).value).toBe("门前三包责任（修订）");
+    expect(editorOf().getHTML()).toBe("<p>新的正文</p>");
+    expect((page().find(".wiki-editor__field input").element as HTMLInputElement).value).toBe("市容;卫生");
+    expect((page().find(".wiki-editor__field textarea").element as HTMLTextAreaElement).value).toBe("补充条款");
+  });
+});
+
+describe("account forms after an ended session", () => {
+  const value = (name: string) => (page().find(`input[name="${name}"]`).element as HTMLInputElement).value;
+
+  it.each([
+    {
+      screen: "/pages/usercenterPages/smrzSubmit",
+      before: () => page().findAll("button").find((b) => b.text() === "重新认证")!.trigger("click"),
+      fields: { peopleNameVal: "张晓明", peopleIdNoVal: "11010519491231002X" },
+    },
+    { screen: "/pages/usercenterPages/updatePhoneNo", before: async () => {}, fields: { phoneVal: "13912345678", yzmVal: "123456" } },
+  ] as const)("$screen opens again with what was typed", async ({ screen, before, fields }) => {
+    svc.on("realNameInfo", () => ({
+      code: 200,
+      data: { peopleName: "张晓明", idNoMasked: "110***********002X", frontUrl: "/files/f.jpg", backUrl: "/files/b.jpg", submittedAt: "" },
+    }));
+    await navigateTo(screen);
+    await settle();
+    await before();
+    await settle();
+    for (const [name, v] of Object.entries(fields)) await page().find(`input[name="${name}"]`).setValue(v);
+    // an answer of any call says the session has ended
+    await answerStep({ code: 401, msg: "登录已过期" }).catch(() => undefined);
+    await settle(100);
+    expect(topPage.value?.def.path).toBe("pages/login");
+
+    await switchTab("/pages/tabPages/tzgg");
+    storage.set("token", "tok-2");
+    await navigateTo(screen);
+    await settle();
+    for (const [name, v] of Object.entries(fields)) expect(value(name)).toBe(v);
   });
 });

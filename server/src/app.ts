@@ -1,13 +1,14 @@
 import { STATUS_CODES } from "node:http";
-import helmet from "@fastify/helmet";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
 import swagger from "@fastify/swagger";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { createDatabase, dialectOf, type Db } from "./db/index.ts";
 import { housekeeping } from "./housekeeping.ts";
 import { ApiError, fail, MESSAGES } from "./http/envelope.ts";
 import { answerUnimplemented } from "./http/operations.ts";
+import { logAnswers } from "./http/request-log.ts";
+import { addSecurityHeaders, securityHeadersOf } from "./http/security-headers.ts";
 import { loadKeyMaterial } from "./keys.ts";
 import { findSession } from "./modules/accounts/sessions.ts";
 import { gatewaySender, outboxSender } from "./modules/accounts/sms-sender.ts";
@@ -101,25 +102,6 @@ function answerError(err: FastifyError | ApiError, req: FastifyRequest, reply: F
   return reply.code(200).send(fail(500, MESSAGES.internal));
 }
 
-/**
- * The headers that helmet puts on every answer, for the answers that are written before a
- * request reaches the hooks: a path that cannot be decoded, a request that is malformed or
- * does not arrive in time.
- */
-async function securityHeadersOf(helmetOptions: Parameters<typeof helmet>[1]): Promise<Record<string, string>> {
-  const probe = Fastify({ logger: false });
-  await probe.register(helmet, helmetOptions);
-  probe.get("/", async () => "");
-  const res = await probe.inject({ method: "GET", url: "/" });
-  await probe.close();
-  const own = new Set(["content-type", "content-length", "date", "connection", "keep-alive"]);
-  return Object.fromEntries(
-    Object.entries(res.headers)
-      .filter(([name]) => !own.has(name))
-      .map(([name, value]) => [name, String(value)]),
-  );
-}
-
 /** An envelope written straight onto a connection that is given up on; the connection then closes. */
 function rawAnswer(status: number, msg: string, headers: Record<string, string>): string {
   const body = JSON.stringify(fail(status, msg));
@@ -144,7 +126,10 @@ export async function buildApp(settings: Settings, db?: Db, options: AppOptions 
   const keys = loadKeyMaterial(settings);
 
   const helmetOptions = { contentSecurityPolicy: buildCsp(settings), crossOriginEmbedderPolicy: false };
+  // worked out once; the JSON set also goes with the envelopes written before a request reaches
+  // the hooks: a path that cannot be decoded, a request that is malformed or does not arrive in time
   const securityHeaders = await securityHeadersOf(helmetOptions);
+  const jsonHeaders = securityHeaders.json;
   const { trustProxy } = settings;
 
   const app: FastifyInstance = Fastify({
@@ -153,6 +138,8 @@ export async function buildApp(settings: Settings, db?: Db, options: AppOptions 
       redact: { paths: REDACT, censor: "[redacted]" },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
+    // one compact line per request instead of the framework's two (logAnswers)
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
     // a number of hops trusts that many proxies in front of the service, whatever their address
     trustProxy: typeof trustProxy === "number" ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
@@ -165,7 +152,7 @@ export async function buildApp(settings: Settings, db?: Db, options: AppOptions 
     connectionTimeout: IDLE_TIMEOUT_MS,
     http: { connectionsCheckingInterval: Math.min(30_000, Math.max(250, settings.requestTimeoutMs / 4)) },
     // paths the router cannot take (an undecodable percent-encoding, an over-long path field)
-    frameworkErrors: (err, req, reply) => answerError(err, req, reply.headers(securityHeaders)),
+    frameworkErrors: (err, req, reply) => answerError(err, req, reply.headers(jsonHeaders)),
     clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
       if (err.code === "ECONNRESET" || socket.destroyed) return;
       const [status, msg] =
@@ -175,7 +162,7 @@ export async function buildApp(settings: Settings, db?: Db, options: AppOptions 
             ? [431, MESSAGES.tooLarge]
             : [400, MESSAGES.badRequest];
       app.log.info({ err: { code: err.code, message: err.message } }, "refused connection");
-      if (socket.writable) socket.write(rawAnswer(status, msg, securityHeaders));
+      if (socket.writable) socket.write(rawAnswer(status, msg, jsonHeaders));
       socket.destroy();
     },
   });
@@ -221,7 +208,7 @@ export async function buildApp(settings: Settings, db?: Db, options: AppOptions 
       if (req.raw.complete || req.raw.readableEnded) return;
       req.log.info("request body timed out");
       const socket = req.raw.socket;
-      if (socket.writable && !reply.raw.headersSent) socket.write(rawAnswer(408, REQUEST_TIMEOUT_MSG, securityHeaders));
+      if (socket.writable && !reply.raw.headersSent) socket.write(rawAnswer(408, REQUEST_TIMEOUT_MSG, jsonHeaders));
       socket.destroy();
     }, settings.requestTimeoutMs);
     timer.unref();
@@ -230,7 +217,8 @@ export async function buildApp(settings: Settings, db?: Db, options: AppOptions 
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail(404, MESSAGES.notFound)));
 
-  await app.register(helmet, helmetOptions);
+  addSecurityHeaders(app, securityHeaders);
+  logAnswers(app);
   await app.register(rateLimit, { global: false });
   // the OpenAPI 3 document of every operation, generated from the contract's input schemas
   await app.register(swagger, {

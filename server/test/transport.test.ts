@@ -16,10 +16,12 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
+/** The security headers of a JSON answer; the policy and framing headers go with pages only. */
 function expectSecurityHeaders(headers: Record<string, unknown>) {
-  expect(headers["content-security-policy"]).toContain("default-src 'self'");
   expect(headers["x-content-type-options"]).toBe("nosniff");
-  expect(headers["x-frame-options"]).toBe("SAMEORIGIN");
+  expect(headers["cross-origin-resource-policy"]).toBe("same-origin");
+  expect(headers["strict-transport-security"]).toMatch(/^max-age=\d+/);
+  expect(headers["content-security-policy"]).toBeUndefined();
 }
 
 interface RawAnswer {

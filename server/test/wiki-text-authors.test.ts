@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as wikiSummaries from "../src/db/migrations/0009_wiki_summaries.ts";
-import { dialectOf } from "../src/db/index.ts";
 import { call, createTestApp, freshPhones, smsLogin, type TestApp } from "./helpers.ts";
 
 // What the wiki shows to everyone: summaries as plain text, and authors by a public name.
@@ -69,7 +68,7 @@ describe("summaries", () => {
       for (const [i, row] of rows.entries()) await old.db.updateTable("wiki_versions").set({ summary: escaped[i]! }).where("id", "=", row.id).execute();
       const untouched = await old.db.selectFrom("wiki_versions").select(["id", "summary"]).where("id", ">", rows[2]!.id).orderBy("id").execute();
 
-      await wikiSummaries.up(old.db, dialectOf(old.settings));
+      await wikiSummaries.up(old.db);
       const after = await old.db.selectFrom("wiki_versions").select(["id", "summary"]).orderBy("id").execute();
       expect(after.slice(0, 3).map((r) => r.summary)).toEqual(["油烟 & 噪声", "<夜间>施工", "门前三包…"]);
       expect(after.slice(3)).toEqual(untouched);

@@ -1,5 +1,5 @@
 import { computed, getCurrentScope, onScopeDispose, reactive } from "vue";
-import type { UploadedFile } from "@jorvane/contract";
+import { UPLOAD_MAX_BYTES, type UploadedFile } from "@jorvane/contract";
 import { hideLoading, setLoadingTitle, showLoading, showToast } from "@/frame";
 import { useDevice } from "@/device";
 import { usePickedFiles } from "@/device/pickedFiles";
@@ -19,8 +19,7 @@ import { uploadFile, uploadedFile } from "./upload";
 export type MediaKind = "image" | "video";
 export type MediaSource = "camera" | "album";
 
-/** The largest file the service stores (50 MiB). */
-export const UPLOAD_MAX_BYTES = 50 * 1024 * 1024;
+export { UPLOAD_MAX_BYTES };
 const MIB = 1024 * 1024;
 
 const KIND_TEXT: Record<MediaKind, { unit: string; noun: string }> = {
@@ -106,7 +105,13 @@ const isAbort = (err: unknown) => (err as { name?: unknown } | null)?.name === "
  * files, in the order they were added.
  */
 export function useMediaUploads(options: MediaUploadOptions) {
-  const opts = { maxBytes: UPLOAD_MAX_BYTES, sources: ["camera", "album"] as MediaSource[], failureNotice: "answer" as const, keepFailed: true, ...options };
+  const opts = {
+    ...options,
+    maxBytes: options.maxBytes ?? UPLOAD_MAX_BYTES,
+    sources: options.sources ?? (["camera", "album"] as MediaSource[]),
+    failureNotice: options.failureNotice ?? "answer",
+    keepFailed: options.keepFailed ?? true,
+  };
   const replacing = !!opts.replace && opts.max === 1;
   const files = usePickedFiles();
   const items = reactive<MediaItem[]>([]);

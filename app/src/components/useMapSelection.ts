@@ -82,7 +82,11 @@ export function useMapSelection<M extends Place>(opts: {
   });
 
   /** the markers that have a position: only those go on the map */
-  const placed = computed(() => covers.value.filter((c): c is M & MapMarker => c.latitude !== undefined));
+  const placed = computed(() =>
+    covers.value
+      .filter((c): c is M & MapMarker => c.latitude !== undefined)
+      .map((c) => ({ ...c, title: opts.nameOf(c) })),
+  );
 
   /** what the details panel shows; null while it is hidden */
   const panelPlace = computed(() => {

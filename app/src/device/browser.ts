@@ -2,7 +2,7 @@ import gcoord from "gcoord";
 import { settings } from "@/common/settings";
 import { registerOverlay } from "@/frame/overlays";
 import { addressFor, releaseAddress } from "./pickedFiles";
-import { positionWithin } from "./position";
+import { POSITION_WAIT_MS, positionWithin } from "./position";
 import { localStorageNamespace, memoryStorage } from "./storage";
 import type {
   Device, DownloadState, DownloadTask, KeyValueStorage, PickedFile, Position, PushMessage,
@@ -113,9 +113,8 @@ function requestPosition(): Promise<Position> {
   });
 }
 
-let pendingPosition: Promise<Position> | null = null;
-
 export function createBrowserDevice(): Device {
+  let pendingPosition: Promise<Position> | null = null;
   const storage = safeStorage(STORAGE_PREFIX);
   const stateStorage = safeStorage(STATE_PREFIX);
   let recognition: { stop(): void } | null = null;
@@ -135,10 +134,17 @@ export function createBrowserDevice(): Device {
     stateStorage,
     position: {
       current() {
-        // the screen and its map ask at the same moment: one request (and one permission prompt) serves both
-        pendingPosition ??= requestPosition().finally(() => {
-          pendingPosition = null;
-        });
+        // the screen and its map ask at the same moment: one request (and one permission prompt)
+        // serves both; a request still open after the screens' wait no longer stands for later ones
+        if (!pendingPosition) {
+          const request = requestPosition();
+          const release = () => {
+            if (pendingPosition === request) pendingPosition = null;
+          };
+          pendingPosition = request;
+          request.then(release, release);
+          setTimeout(release, POSITION_WAIT_MS);
+        }
         return pendingPosition;
       },
     },

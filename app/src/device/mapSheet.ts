@@ -1,4 +1,5 @@
 import { registerOverlay } from "@/frame/overlays";
+import { trapFocus } from "@/frame/focusTrap";
 
 /** The frame shared by the full-screen map overlays: the position picker and the location viewer. */
 
@@ -60,6 +61,8 @@ export function openMapSheet(
   };
   document.addEventListener("keydown", onKey, true);
   const release = registerOverlay(dismiss);
+  sheet.setAttribute("aria-label", bar.title);
+  const releaseFocus = trapFocus(sheet);
 
   return {
     sheet,
@@ -68,6 +71,7 @@ export function openMapSheet(
     remove() {
       document.removeEventListener("keydown", onKey, true);
       release();
+      releaseFocus();
       sheet.remove();
     },
   };

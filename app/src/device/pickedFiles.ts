@@ -49,8 +49,12 @@ export interface PickedFiles {
  */
 export function usePickedFiles(): PickedFiles {
   const owned = new Set<string>();
+  /** the owner is gone: a file that arrives now (a picker that was still open) is released at once */
+  let closed = false;
   const keep = (file: PickedFile) => {
-    if (made.has(file.previewUrl)) owned.add(file.previewUrl);
+    if (!made.has(file.previewUrl)) return;
+    if (closed) releaseAddress(file.previewUrl);
+    else owned.add(file.previewUrl);
   };
   const files: PickedFiles = {
     async pickImages(opts) {
@@ -80,6 +84,11 @@ export function usePickedFiles(): PickedFiles {
       owned.clear();
     },
   };
-  if (getCurrentScope()) onScopeDispose(files.releaseAll);
+  if (getCurrentScope()) {
+    onScopeDispose(() => {
+      closed = true;
+      files.releaseAll();
+    });
+  }
   return files;
 }

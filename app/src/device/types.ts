@@ -68,6 +68,10 @@ export interface PickedFile {
   previewUrl: string;
 }
 
+/**
+ * The device's pickers. Screens pick through `usePickedFiles` (pickedFiles.ts), which releases
+ * each picked file's address when the file is removed, replaced or its screen closes.
+ */
 export interface MediaPicker {
   /** images from the camera, the album or both; resolves with an empty list when cancelled */
   pickImages(opts: { count: number; sources?: ("camera" | "album")[] }): Promise<PickedFile[]>;

@@ -1,7 +1,9 @@
 import { addressOf, frameConfig, navigateBack, onFrameChange, openAddress, topPage } from "./router";
 import { closeTopOverlay } from "./overlays";
 import { bindStaleCodeReload } from "./codeLoad";
-import NotFound from "./NotFound.vue";
+
+/** the screen for an address that names none; rarely needed, so loaded only then */
+const notFound = () => import("./NotFound.vue").then((m) => m.default);
 
 /**
  * Binds the frame to the browser: the address bar shows the top screen's address, the
@@ -53,5 +55,5 @@ export async function openInitialAddress() {
   const here = location.pathname + location.search;
   history.replaceState({ jv: "base" }, "", here);
   history.pushState({ jv: "top" }, "", here);
-  await openAddress(here, NotFound);
+  await openAddress(here, notFound);
 }

@@ -29,6 +29,8 @@ export function setStaleCodeRecovery(r: StaleCodeRecovery | null) {
 }
 
 let pending: Promise<boolean> | null = null;
+/** failures already looked at, by whoever met them first */
+const seen = new WeakSet<object>();
 
 /**
  * Code failed to load. Resolves true when the page is being reloaded (a new deployment
@@ -36,6 +38,7 @@ let pending: Promise<boolean> | null = null;
  * show the failure. Failures arriving together are looked at once.
  */
 export function codeFailed(err: unknown, address: string): Promise<boolean> {
+  if (err && typeof err === "object") seen.add(err);
   if (!recovery) return Promise.resolve(false);
   const r = recovery;
   pending ??= (async () => {
@@ -97,6 +100,10 @@ export function bindStaleCodeReload(currentAddress: () => string) {
     },
   });
   window.addEventListener("vite:preloadError", (e) => {
-    void codeFailed((e as Event & { payload?: unknown }).payload, currentAddress());
+    const err = (e as Event & { payload?: unknown }).payload;
+    // a screen's own code is the frame's to look at, with the screen's address: it has its turn first
+    setTimeout(() => {
+      if (!(err && typeof err === "object" && seen.has(err))) void codeFailed(err, currentAddress());
+    });
   });
 }

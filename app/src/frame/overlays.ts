@@ -1,9 +1,11 @@
-import type { App, ComponentPublicInstance } from "vue";
+import { nextTick, type App, type ComponentPublicInstance, type Ref } from "vue";
+import { trapFocus } from "./focusTrap";
 
 /**
  * The overlays that are open above the screens: dialogs, pop-up panels, pickers, the cropper,
  * the map sheets, the scanner, the picture viewer. Each one registers itself while it is open;
- * the system's back button closes the one on top instead of leaving the screen underneath.
+ * the system's back button, and Escape on a keyboard, close the one on top instead of leaving
+ * the screen underneath.
  */
 
 interface OpenOverlay {
@@ -47,9 +49,65 @@ export function resetOverlays() {
   open.length = 0;
 }
 
-type PopupInstance = ComponentPublicInstance<{ show?: boolean }> & { __jvRelease?: () => void };
+type PopupInstance = ComponentPublicInstance<{ show?: boolean }> & {
+  __jvRelease?: () => void;
+  __jvFocus?: () => void;
+  /** the panel's element, which the pop-up exposes */
+  popupRef?: Ref<HTMLElement | undefined>;
+};
 
 const POPUP_NAME = "van-popup";
+
+let titleIds = 0;
+
+/**
+ * What an open pop-up panel needs for the keyboard and screen readers: it is modal, it is named
+ * by its heading, and its closers (the corner icon, the mask beside it) are named "关闭"; the
+ * mask leaves the tab order, as the focus stays in the panel.
+ */
+function describePopup(el: HTMLElement) {
+  el.setAttribute("aria-modal", "true");
+  const closer = el.querySelector<HTMLElement>(":scope > .van-popup__close-icon");
+  if (closer && !closer.hasAttribute("aria-label")) closer.setAttribute("aria-label", "关闭");
+  const mask = el.previousElementSibling;
+  if (mask?.classList.contains("van-overlay") && mask.getAttribute("role") === "button") {
+    mask.setAttribute("aria-label", "关闭");
+    mask.setAttribute("tabindex", "-1");
+  }
+  if (!el.hasAttribute("aria-label") && !el.hasAttribute("aria-labelledby")) {
+    const heading = el.querySelector<HTMLElement>("h1, h2, h3, .van-picker__title, .van-action-sheet__header, .van-dialog__header");
+    if (heading?.textContent?.trim()) {
+      heading.id ||= `jv-popup-title-${++titleIds}`;
+      el.setAttribute("aria-labelledby", heading.id);
+    }
+  }
+}
+
+/** Keeps the focus in an opening pop-up panel once it is on the page; the release gives it back. */
+function holdFocus(popup: PopupInstance): () => void {
+  let release: (() => void) | null = null;
+  let closed = false;
+  void nextTick(() => {
+    const el = popup.popupRef?.value;
+    if (closed || !el) return;
+    describePopup(el);
+    release = trapFocus(el);
+  });
+  return () => {
+    closed = true;
+    release?.();
+  };
+}
+
+/** Escape closes the overlay on top, as the back button does. */
+function onEscape(e: KeyboardEvent) {
+  if (e.key !== "Escape" || e.defaultPrevented || !open.length) return;
+  e.preventDefault();
+  e.stopPropagation();
+  closeTopOverlay();
+}
+
+let escapeBound = false;
 
 /**
  * Vant's pop-up panel underlies its dialogs, action sheets, pickers in panels and the cropper:
@@ -60,12 +118,22 @@ const POPUP_NAME = "van-popup";
  */
 export const overlayPlugin = {
   install(app: App) {
+    if (!escapeBound && typeof window !== "undefined") {
+      escapeBound = true;
+      // before the overlays' own listeners, so that one Escape closes one overlay
+      window.addEventListener("keydown", onEscape, true);
+    }
     app.mixin({
       created(this: PopupInstance) {
         if (this.$options.name !== POPUP_NAME) return;
         this.$watch(
           () => this.$props.show,
           (show: boolean | undefined) => {
+            if (show && !this.__jvFocus) this.__jvFocus = holdFocus(this);
+            else if (!show && this.__jvFocus) {
+              this.__jvFocus();
+              this.__jvFocus = undefined;
+            }
             if (show && !this.__jvRelease) {
               this.__jvRelease = registerOverlay(() => {
                 this.__jvRelease = undefined;
@@ -80,6 +148,8 @@ export const overlayPlugin = {
         );
       },
       beforeUnmount(this: PopupInstance) {
+        this.__jvFocus?.();
+        this.__jvFocus = undefined;
         this.__jvRelease?.();
         this.__jvRelease = undefined;
       },

@@ -1,4 +1,4 @@
-import { computed, markRaw, reactive, ref, shallowReactive, shallowRef, type Component } from "vue";
+import { computed, markRaw, reactive, ref, shallowReactive, shallowRef } from "vue";
 import type {
   FrameConfig, Interceptor, NavKind, PageDef, PageHooks, PageInstance, PagePath, PageUrl, Query, TabItem,
 } from "./types";
@@ -121,7 +121,7 @@ export function addressOf(p: PageInstance): string {
  * Loads a screen's code. When it cannot be loaded the screen shows the failure with a retry,
  * unless a new deployment replaced the code: then the page reloads at the screen's address.
  */
-async function loadCode(p: PageInstance): Promise<void> { console.log("LOADCODE", p.def.path);
+async function loadCode(p: PageInstance): Promise<void> {
   try {
     p.component.value = markRaw(await p.def.load());
     p.failure.value = null;
@@ -265,9 +265,10 @@ export const NOT_FOUND_TITLE = "页面不存在";
  * scanned code, a reload). The address passes the login guard as a navigation by code does: a
  * screen that needs a login, without one, opens the entry screen with the login screen over it,
  * and the login resumes at the address. "/" opens the entry screen. An address that names no
- * screen shows `notFound` under that address. Resolves true when the named screen opened.
+ * screen shows the screen that `notFound` loads, under that address. Resolves true when the
+ * named screen opened.
  */
-export function openAddress(address: string, notFound: Component): Promise<boolean> {
+export function openAddress(address: string, notFound: PageDef["load"]): Promise<boolean> {
   return enqueue(async () => {
     const { path, rawQuery, query } = parseUrl(address);
     if (!path) {
@@ -276,7 +277,7 @@ export function openAddress(address: string, notFound: Component): Promise<boole
     }
     const def = findPage(path);
     if (!def) {
-      const missing: PageDef = { path, title: NOT_FOUND_TITLE, load: async () => notFound };
+      const missing: PageDef = { path, title: NOT_FOUND_TITLE, load: notFound };
       await push(missing, rawQuery, query);
       return false;
     }

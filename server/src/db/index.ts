@@ -1,5 +1,5 @@
 import SQLite from "better-sqlite3";
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from "kysely";
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider, type SqliteDatabase } from "kysely";
 import pg from "pg";
 import type { Settings } from "../settings.ts";
 import { migrations } from "./migrations/index.ts";
@@ -13,6 +13,44 @@ export function dialectOf(settings: Pick<Settings, "databaseUrl">): SqlDialect {
   return settings.databaseUrl ? "postgres" : "sqlite";
 }
 
+/** The most prepared statements kept per SQLite file; the least recently used one goes first. */
+export const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The SQLite file as Kysely's driver uses it, with each statement prepared once per SQL text and
+ * reused: the driver asks for a statement on every query, and preparing it again costs more than
+ * running it. SQLite prepares a kept statement anew by itself when the schema has changed since.
+ * better-sqlite3 runs a statement to its end before it returns, so one statement serves every
+ * caller in turn; only one that is still being iterated (`busy`) is not handed out again, and
+ * such a caller gets a statement of its own.
+ */
+export function cachingStatements(file: SQLite.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(sql: string) {
+      const kept = statements.get(sql);
+      if (kept) {
+        if (kept.busy) return file.prepare(sql);
+        // most recently used last
+        statements.delete(sql);
+        statements.set(sql, kept);
+        return kept;
+      }
+      const statement = file.prepare(sql);
+      if (statements.size >= size) statements.delete(statements.keys().next().value!);
+      statements.set(sql, statement);
+      return statement;
+    },
+    close() {
+      statements.clear();
+      file.close();
+    },
+  };
+}
+
 /** Opens the database the settings name: PostgreSQL for a postgres:// address, else the SQLite file. */
 export function createDatabase(settings: Pick<Settings, "databaseUrl" | "sqliteFile">): Db {
   if (settings.databaseUrl) {
@@ -24,7 +62,7 @@ export function createDatabase(settings: Pick<Settings, "databaseUrl" | "sqliteF
   file.pragma("foreign_keys = ON");
   file.pragma("busy_timeout = 5000");
   file.pragma("synchronous = NORMAL");
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) });
 }
 
 class StaticMigrationProvider implements MigrationProvider {

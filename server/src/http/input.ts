@@ -42,6 +42,7 @@ export const UNSUPPORTED_TEXT = "内容包含不支持的字符";
  * a lone surrogate has no UTF-8 form, and escape sequences would reach logs and terminals as
  * commands. Texts that hold one are refused, never cleaned: nothing a user typed is dropped unseen.
  */
+// eslint-disable-next-line no-control-regex -- finding control characters is what it is for
 const UNSUPPORTED = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /** Whether a text holds a character that the service does not store (see UNSUPPORTED). */

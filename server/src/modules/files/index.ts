@@ -4,6 +4,7 @@ import { rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { FastifyInstance } from "fastify";
+import { UPLOAD_MAX_BYTES } from "@jorvane/contract";
 import { fileTypeFromFile } from "file-type";
 import { badRequest, fail, MESSAGES, ok } from "../../http/envelope.ts";
 import { refuseUnsupportedText } from "../../http/input.ts";
@@ -15,7 +16,7 @@ import * as m0007 from "../../db/migrations/0007_file_kinds.ts";
 import { defineModule, type Module } from "../module.ts";
 import type { FilesTables } from "./tables.ts";
 
-export const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
+export const MAX_UPLOAD_BYTES = UPLOAD_MAX_BYTES;
 export const FILES_PREFIX = "/files/";
 /** stored names: 128 random bits in hex and the extension of the detected type */
 export const STORED_NAME = /^[0-9a-f]{32}\.[a-z0-9]{1,8}$/;

@@ -1,0 +1,4 @@
+import { launchFirefox } from "./engines";
+import { smokeRun } from "./smokeRun";
+
+smokeRun("Firefox", (origin) => launchFirefox(origin));

@@ -1,0 +1,4 @@
+import { launchWebKit } from "./engines";
+import { smokeRun } from "./smokeRun";
+
+smokeRun("WebKit", () => launchWebKit());
