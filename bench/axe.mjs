@@ -6,7 +6,7 @@
 //
 //   node bench/axe.mjs                      every screen, every account kind, both modes
 //   node bench/axe.mjs --only=login,tzgg    screens whose path contains one of the words
-//   node bench/axe.mjs --as=citizen --mode=care
+//   node bench/axe.mjs --as=citizen --mode=care   (account kinds: signed-out, citizen, merchant)
 //   node bench/axe.mjs --nodes              also print each failing element
 //
 // The app is built when it is stale, as `npm start` does; with APP_DIST set, that build is served
@@ -38,7 +38,7 @@ const args = Object.fromEntries(
 );
 const list = (v) => (v ? String(v).split(",").filter(Boolean) : null);
 const onlyScreens = list(args.only);
-const kinds = list(args.as) ?? ["signed out", "citizen", "merchant"];
+const kinds = list(args.as) ?? ["signed-out", "citizen", "merchant"];
 const modes = list(args.mode) ?? ["standard", "care"];
 const printNodes = args.nodes === "true";
 
@@ -49,15 +49,21 @@ function registeredScreens() {
   return onlyScreens ? paths.filter((p) => onlyScreens.some((w) => p.includes(w))) : paths;
 }
 
+/** One operation of the service; a failed call answers `code` 0 with the reason. */
 async function call(service, method, path, { token, body, query } = {}) {
   const url = new URL(path, service.url);
   for (const [k, v] of Object.entries(query ?? {})) url.searchParams.set(k, String(v));
-  const res = await fetch(url, {
-    method,
-    headers: { "content-type": "application/json", ...(token ? { authorization: "Bearer " + token } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  return res.json();
+  try {
+    const res = await fetch(url, {
+      method,
+      headers: { "content-type": "application/json", ...(token ? { authorization: "Bearer " + token } : {}) },
+      body: body ? JSON.stringify(body) : undefined,
+      signal: AbortSignal.timeout(15000),
+    });
+    return await res.json();
+  } catch (e) {
+    return { code: 0, msg: String(e.message ?? e) };
+  }
 }
 
 /** Signs in through the service as the app does: the password is encrypted under the deployment's public key. */
@@ -119,12 +125,15 @@ const address = (path, query) => {
   return "/" + path + (q ? "?" + q : "");
 };
 
-/** The storage the app reads at start-up: the session of the account kind and the care-mode flag. */
+/**
+ * The storage the app reads at start-up: the token among the app's keys ("jv:"), the signed-in
+ * user and the care-mode flag among the session store's ("jv-state:").
+ */
 function storageScript(session, care) {
-  const entries = { "jv:vuex_oldModel": JSON.stringify(care) };
+  const entries = { "jv-state:vuex_oldModel": JSON.stringify(care) };
   if (session) {
     entries["jv:token"] = JSON.stringify(session.token);
-    entries["jv:vuex_user"] = JSON.stringify(session.user);
+    entries["jv-state:vuex_user"] = JSON.stringify(session.user);
   }
   return `(() => { try { const e = ${JSON.stringify(entries)}; for (const k in e) localStorage.setItem(k, e[k]); } catch {} })();`;
 }
@@ -196,7 +205,7 @@ const service = await startService();
 const browser = await launchBrowser();
 const totals = [];
 try {
-  const sessions = { "signed out": null };
+  const sessions = { "signed-out": null };
   if (kinds.includes("citizen")) sessions.citizen = await signIn(service, DEMO.citizen);
   if (kinds.includes("merchant")) sessions.merchant = await signIn(service, DEMO.merchant);
   const queries = await sampleQueries(service, sessions.merchant?.token ?? sessions.citizen?.token);
@@ -223,8 +232,9 @@ try {
         await context.close();
       };
       await Promise.all(Array.from({ length: WORKERS }, worker));
-      report(`${kind}, ${mode}`, sum, screens.length, failures);
-      totals.push({ label: `${kind}, ${mode}`, byImpact: sum.byImpact });
+      const label = `${kind.replace("-", " ")}, ${mode}`;
+      report(label, sum, screens.length, failures);
+      totals.push({ label, byImpact: sum.byImpact });
     }
   }
 

@@ -8,11 +8,12 @@
 //
 //   node bench/request-path.mjs                 the working tree
 //   node bench/request-path.mjs --before HEAD   also the service as of a git revision, measured first
+//   node bench/request-path.mjs --before REV1 --after REV2   two revisions, the working tree not at all
 //
 // Options: --core N (default: the last one), --duration S (20), --connections N (100), --runs N (2).
 // Goal: newsList at 90% or more of the plain page's requests per second, with a p99 of at most 20 ms.
 //
-// `--before REV` exports server/ and contract/ of that revision (git archive) into a temporary
+// A revision (`--before`, `--after`): server/ and contract/ of that revision are exported (git archive) into a temporary
 // folder that borrows this checkout's node_modules, and runs that copy the same way.
 import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, statSync, symlinkSync } from "node:fs";
@@ -49,19 +50,22 @@ async function plainServer({ source, port }) {
   const db = new SQLite(path.join(dir, "plain.sqlite"));
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = NORMAL");
-  db.exec(`create table news_articles (
-    id integer primary key autoincrement, news_type text not null, title text not null,
-    label text not null default '', text_editing text not null default '',
-    column_one_id integer, column_two_id integer, created_at text not null, updated_at text not null)`);
-  db.exec("create index news_articles_type on news_articles (news_type, updated_at)");
+  // the news table as the service's migrations made it, with its indexes, and its rows
   const from = new SQLite(source, { readonly: true, fileMustExist: true });
+  const schema = from
+    .prepare("select sql from sqlite_master where tbl_name = 'news_articles' and type in ('table', 'index') and sql is not null order by type desc")
+    .pluck()
+    .all();
   const rows = from.prepare("select * from news_articles").all();
   from.close();
-  const insert = db.prepare(
-    `insert into news_articles (id, news_type, title, label, text_editing, column_one_id, column_two_id, created_at, updated_at)
-     values (@id, @news_type, @title, @label, @text_editing, @column_one_id, @column_two_id, @created_at, @updated_at)`,
-  );
-  db.transaction(() => rows.forEach((r) => insert.run(r)))();
+  for (const statement of schema) db.exec(statement);
+  if (rows.length > 0) {
+    const columns = Object.keys(rows[0]);
+    const insert = db.prepare(
+      `insert into news_articles (${columns.map((c) => `"${c}"`).join(", ")}) values (${columns.map((c) => `@${c}`).join(", ")})`,
+    );
+    db.transaction(() => rows.forEach((r) => insert.run(r)))();
+  }
 
   const count = db.prepare("select count(*) as total from news_articles");
   const page = db.prepare(
@@ -152,9 +156,12 @@ async function startService(serverDir, core) {
     base,
     sqliteFile: path.join(dataDir, "jorvane.sqlite"),
     logBytes: () => statSync(logFile).size,
+    /** stops the service and answers how many bytes it logged in all */
     async stop() {
       await child.stop();
+      const logged = statSync(logFile).size;
       rmSync(dataDir, { recursive: true, force: true });
+      return logged;
     },
   };
 }
@@ -232,6 +239,7 @@ async function main() {
   const { values } = parseArgs({
     options: {
       before: { type: "string" },
+      after: { type: "string" },
       core: { type: "string" },
       duration: { type: "string", default: "20" },
       connections: { type: "string", default: "100" },
@@ -250,13 +258,17 @@ async function main() {
     execFileSync(TASKSET, ["-a", "-p", "-c", others, String(process.pid)], { stdio: "ignore" });
   }
 
+  const exported = [];
+  const targetOf = (label, rev) => {
+    if (!rev) return { label: `${label} (working tree)`, serverDir: path.join(ROOT, "server") };
+    const copy = exportRevision(rev);
+    exported.push(copy);
+    return { label: `${label} (${rev})`, serverDir: copy.serverDir };
+  };
   const targets = [];
-  let before = null;
-  if (values.before) {
-    before = exportRevision(values.before);
-    targets.push({ label: `before (${values.before})`, serverDir: before.serverDir });
-  }
-  targets.push({ label: "after (working tree)", serverDir: path.join(ROOT, "server") });
+  if (values.before) targets.push(targetOf("before", values.before));
+  targets.push(targetOf("after", values.after));
+  const latest = targets.at(-1);
 
   const lines = [];
   const results = {};
@@ -264,7 +276,7 @@ async function main() {
     // the plain server gets the rows of a freshly seeded demo database
     const plainDir = mkdtempSync(path.join(os.tmpdir(), "jv-plain-src-"));
     const source = path.join(plainDir, "news.sqlite");
-    const seeded = await startService(path.join(ROOT, "server"), core);
+    const seeded = await startService(latest.serverDir, core);
     let expected;
     try {
       expected = await json(seeded.base + LIST_URL);
@@ -304,13 +316,15 @@ async function main() {
         const logBefore = service.logBytes();
         const list = await measure(autocannon, service.base + LIST_URL, {}, options);
         const info = await measure(autocannon, service.base + "/user/getUserInfo", { authorization: `Bearer ${token}` }, options);
-        results[target.label] = { list, info, logPerRequest: (service.logBytes() - logBefore) / (list.total + info.total) };
-      } finally {
+        const logged = (await service.stop()) - logBefore;
+        results[target.label] = { list, info, logPerRequest: logged / (list.total + info.total) };
+      } catch (err) {
         await service.stop();
+        throw err;
       }
     }
   } finally {
-    before?.remove();
+    for (const copy of exported) copy.remove();
   }
 
   const plainRps = results.plain.rps;
@@ -333,7 +347,7 @@ async function main() {
     row("getUserInfo (signed in)", r.info);
   }
   console.log(lines.join("\n"));
-  const after = results[targets.at(-1).label];
+  const after = results[latest.label];
   const met = after.list.rps >= GOAL_RATIO * plainRps && after.list.p99 <= GOAL_P99_MS;
   console.log(
     `\ngoal: newsList at ${GOAL_RATIO * 100}% or more of the plain page, p99 at most ${GOAL_P99_MS} ms: ${met ? "met" : "not met"}`,

@@ -75,7 +75,7 @@ export function useAccountScreen(setup: AccountScreenSetup = {}) {
     },
     /** taps the button or text of the screen that reads `text` */
     async tapText(text: string) {
-      const el = app.page().findAll("button, span").find((b) => b.text() === text);
+      const el = app.page().findAll("button, a, span").find((b) => b.text() === text);
       if (!el) throw new Error("no control " + text);
       await el.trigger("click");
       await settle();

@@ -17,6 +17,7 @@ import { modules } from "./modules/index.ts";
 import type { Services, SmsSender } from "./services.ts";
 import { templateOrigin, type Settings } from "./settings.ts";
 import { registerAppShell } from "./web/app-shell.ts";
+import { registerCompression } from "./web/compression.ts";
 
 export interface AppOptions {
   /** the clock (ms since the epoch); defaults to Date.now */
@@ -219,6 +220,8 @@ export async function buildApp(settings: Settings, db?: Db, options: AppOptions 
 
   addSecurityHeaders(app, securityHeaders);
   logAnswers(app);
+  // JSON answers compressed on the fly; before every route, which it applies to when added
+  await registerCompression(app);
   await app.register(rateLimit, { global: false });
   // the OpenAPI 3 document of every operation, generated from the contract's input schemas
   await app.register(swagger, {

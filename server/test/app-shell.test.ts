@@ -65,7 +65,7 @@ describe("serving the app", () => {
   it.each([
     ["/assets/index-3f9a1c.js", "public, max-age=31536000, immutable"],
     ["/static/app_logo.png", "public, max-age=300"],
-    ["/sw.js", "public, max-age=300"],
+    ["/sw.js", "no-cache"],
     ["/manifest.webmanifest", "public, max-age=300"],
   ])("serves %s with cache %s", async (url, cache) => {
     const res = await get(url);

@@ -1,8 +1,6 @@
 import { allowMultipleToast, closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast as vantToast } from "vant";
 import type { ToastWrapperInstance } from "vant";
-import { nextTick } from "vue";
 import { registerOverlay } from "./overlays";
-import { trapFocus } from "./focusTrap";
 
 /**
  * The feedback overlays: a short notice, a modal dialog and the loading overlay.
@@ -41,23 +39,6 @@ export interface ModalOptions {
 let releaseModal: (() => void) | null = null;
 
 /**
- * The dialog is modal, named by its title (or by its text when it has none) and described by its
- * text. The control kit puts the title's text itself where the name's element should be.
- */
-function describeModal(el: HTMLElement) {
-  const title = el.querySelector<HTMLElement>(".van-dialog__header");
-  const text = el.querySelector<HTMLElement>(".van-dialog__message");
-  if (title) title.id = "jv-modal-title";
-  if (text) text.id = "jv-modal-text";
-  el.setAttribute("aria-modal", "true");
-  const label = title?.id ?? text?.id;
-  if (label) el.setAttribute("aria-labelledby", label);
-  else el.removeAttribute("aria-labelledby");
-  if (title && text) el.setAttribute("aria-describedby", text.id);
-  else el.removeAttribute("aria-describedby");
-}
-
-/**
  * Resolves with `confirm` true when the confirm button was tapped, `cancel` true for the cancel
  * button. The back button closes the dialog without either: both are false then.
  */
@@ -90,10 +71,7 @@ export function showModal(opts: ModalOptions): Promise<{ confirm: boolean; cance
       settled = true;
       release();
     };
-    let releaseFocus: (() => void) | null = null;
     const release = () => {
-      releaseFocus?.();
-      releaseFocus = null;
       unregister();
       if (releaseModal === forget) releaseModal = null;
     };
@@ -105,13 +83,6 @@ export function showModal(opts: ModalOptions): Promise<{ confirm: boolean; cance
       () => settle({ confirm: true, cancel: false }),
       () => settle({ confirm: false, cancel: true }),
     );
-    // once it is on the page, the keyboard stays in it until it is answered
-    void nextTick(() => {
-      const el = document.querySelector<HTMLElement>(".van-dialog.jv-modal");
-      if (settled || !el) return;
-      describeModal(el);
-      releaseFocus = trapFocus(el);
-    });
   });
 }
 

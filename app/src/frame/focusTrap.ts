@@ -126,3 +126,110 @@ export function trapFocus(root: HTMLElement, initial?: HTMLElement | null): () =
 export function focusTrapCount() {
   return traps.length;
 }
+
+// ---- the control kit's pop-up panels (dialogs, action sheets, pickers, panels) ----
+
+let popupIds = 0;
+
+function setAttr(el: Element, name: string, value: string) {
+  if (el.getAttribute(name) !== value) el.setAttribute(name, value);
+}
+
+/** Whether `id` names an element of the page. */
+const names = (id: string | null) => !!id && id.split(/\s+/).every((part) => !!document.getElementById(part));
+
+function idOf(el: HTMLElement) {
+  if (!el.id) el.id = `jv-popup-${++popupIds}`;
+  return el.id;
+}
+
+/**
+ * What an open pop-up panel needs for screen readers: it is modal; it is named by its title or
+ * heading (a dialog without a title by its text, which otherwise describes it: the control kit
+ * puts the title's text itself where the id of the name's element belongs); its closers, the
+ * corner icon and the mask beside it, are named "关闭", and the mask leaves the tab order, as the
+ * focus stays in the panel.
+ */
+export function describePopup(el: HTMLElement) {
+  setAttr(el, "aria-modal", "true");
+  const closer = el.querySelector<HTMLElement>(":scope > .van-popup__close-icon");
+  if (closer && !closer.hasAttribute("aria-label")) closer.setAttribute("aria-label", "关闭");
+  const mask = el.previousElementSibling;
+  if (mask?.classList.contains("van-overlay") && mask.getAttribute("role") === "button") {
+    setAttr(mask, "aria-label", "关闭");
+    setAttr(mask, "tabindex", "-1");
+  }
+  // a picker's columns are lists of buttons, not lists
+  for (const column of el.querySelectorAll(".van-picker-column__wrapper")) setAttr(column, "role", "presentation");
+  if (el.hasAttribute("aria-label") || names(el.getAttribute("aria-labelledby"))) return;
+  const title = el.querySelector<HTMLElement>(
+    ".van-dialog__header, .van-picker__title, .van-action-sheet__header, h1, h2, h3",
+  );
+  const text = el.querySelector<HTMLElement>(".van-dialog__message");
+  const label = title?.textContent?.trim() ? title : text?.textContent?.trim() ? text : null;
+  if (label) setAttr(el, "aria-labelledby", idOf(label));
+  else el.removeAttribute("aria-labelledby");
+  if (text && label === title) setAttr(el, "aria-describedby", idOf(text));
+}
+
+/**
+ * Notices and the waiting indicator only tell: they are read out as they appear and never take
+ * the focus (the control kit makes them dialogs in the tab order).
+ */
+function describeNotice(el: HTMLElement) {
+  setAttr(el, "role", "status");
+  setAttr(el, "aria-live", "polite");
+  if (el.hasAttribute("tabindex")) el.removeAttribute("tabindex");
+}
+
+/** shown, and not on a screen that is out of sight */
+const isShownPopup = (el: HTMLElement) => el.isConnected && shown(el);
+
+/** the pop-ups shown now, with the release of their hold on the focus */
+const held = new Map<HTMLElement, () => void>();
+
+function scanPopups() {
+  for (const [el, release] of held) {
+    if (isShownPopup(el)) continue;
+    held.delete(el);
+    release();
+  }
+  for (const el of document.querySelectorAll<HTMLElement>(".van-popup")) {
+    if (el.matches(".van-toast, .van-notify")) {
+      describeNotice(el);
+      continue;
+    }
+    if (!isShownPopup(el)) continue;
+    describePopup(el);
+    if (!held.has(el)) held.set(el, trapFocus(el));
+  }
+}
+
+const touchesPopup = (n: Node) =>
+  n instanceof Element && (n.classList.contains("van-popup") || !!n.querySelector(".van-popup"));
+
+let popupWatch: MutationObserver | null = null;
+
+/**
+ * From now on every pop-up panel of the control kit, wherever it is put on the page, is
+ * described as above and holds the focus while it is shown; when it is hidden or taken away the
+ * focus goes back to where it was.
+ */
+export function watchPopupFocus() {
+  if (popupWatch || typeof MutationObserver === "undefined" || typeof document === "undefined") return;
+  popupWatch = new MutationObserver((records) => {
+    const relevant = records.some((r) =>
+      r.type === "attributes"
+        ? (r.target as Element).classList?.contains("van-popup")
+        : [...r.addedNodes, ...r.removedNodes].some(touchesPopup),
+    );
+    if (relevant) scanPopups();
+  });
+  popupWatch.observe(document.body, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ["style", "class", "aria-labelledby"],
+  });
+  scanPopups();
+}

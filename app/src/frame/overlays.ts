@@ -1,5 +1,5 @@
-import { nextTick, type App, type ComponentPublicInstance, type Ref } from "vue";
-import { trapFocus } from "./focusTrap";
+import type { App, ComponentPublicInstance } from "vue";
+import { watchPopupFocus } from "./focusTrap";
 
 /**
  * The overlays that are open above the screens: dialogs, pop-up panels, pickers, the cropper,
@@ -49,55 +49,9 @@ export function resetOverlays() {
   open.length = 0;
 }
 
-type PopupInstance = ComponentPublicInstance<{ show?: boolean }> & {
-  __jvRelease?: () => void;
-  __jvFocus?: () => void;
-  /** the panel's element, which the pop-up exposes */
-  popupRef?: Ref<HTMLElement | undefined>;
-};
+type PopupInstance = ComponentPublicInstance<{ show?: boolean }> & { __jvRelease?: () => void };
 
 const POPUP_NAME = "van-popup";
-
-let titleIds = 0;
-
-/**
- * What an open pop-up panel needs for the keyboard and screen readers: it is modal, it is named
- * by its heading, and its closers (the corner icon, the mask beside it) are named "关闭"; the
- * mask leaves the tab order, as the focus stays in the panel.
- */
-function describePopup(el: HTMLElement) {
-  el.setAttribute("aria-modal", "true");
-  const closer = el.querySelector<HTMLElement>(":scope > .van-popup__close-icon");
-  if (closer && !closer.hasAttribute("aria-label")) closer.setAttribute("aria-label", "关闭");
-  const mask = el.previousElementSibling;
-  if (mask?.classList.contains("van-overlay") && mask.getAttribute("role") === "button") {
-    mask.setAttribute("aria-label", "关闭");
-    mask.setAttribute("tabindex", "-1");
-  }
-  if (!el.hasAttribute("aria-label") && !el.hasAttribute("aria-labelledby")) {
-    const heading = el.querySelector<HTMLElement>("h1, h2, h3, .van-picker__title, .van-action-sheet__header, .van-dialog__header");
-    if (heading?.textContent?.trim()) {
-      heading.id ||= `jv-popup-title-${++titleIds}`;
-      el.setAttribute("aria-labelledby", heading.id);
-    }
-  }
-}
-
-/** Keeps the focus in an opening pop-up panel once it is on the page; the release gives it back. */
-function holdFocus(popup: PopupInstance): () => void {
-  let release: (() => void) | null = null;
-  let closed = false;
-  void nextTick(() => {
-    const el = popup.popupRef?.value;
-    if (closed || !el) return;
-    describePopup(el);
-    release = trapFocus(el);
-  });
-  return () => {
-    closed = true;
-    release?.();
-  };
-}
 
 /** Escape closes the overlay on top, as the back button does. */
 function onEscape(e: KeyboardEvent) {
@@ -122,6 +76,8 @@ export const overlayPlugin = {
       escapeBound = true;
       // before the overlays' own listeners, so that one Escape closes one overlay
       window.addEventListener("keydown", onEscape, true);
+      // every pop-up panel on the page holds the keyboard while it is shown
+      watchPopupFocus();
     }
     app.mixin({
       created(this: PopupInstance) {
@@ -129,11 +85,6 @@ export const overlayPlugin = {
         this.$watch(
           () => this.$props.show,
           (show: boolean | undefined) => {
-            if (show && !this.__jvFocus) this.__jvFocus = holdFocus(this);
-            else if (!show && this.__jvFocus) {
-              this.__jvFocus();
-              this.__jvFocus = undefined;
-            }
             if (show && !this.__jvRelease) {
               this.__jvRelease = registerOverlay(() => {
                 this.__jvRelease = undefined;
@@ -148,8 +99,6 @@ export const overlayPlugin = {
         );
       },
       beforeUnmount(this: PopupInstance) {
-        this.__jvFocus?.();
-        this.__jvFocus = undefined;
         this.__jvRelease?.();
         this.__jvRelease = undefined;
       },

@@ -3,6 +3,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvide
 import pg from "pg";
 import type { Settings } from "../settings.ts";
 import { migrations } from "./migrations/index.ts";
+import { registerSearchFunctions } from "./text-search.ts";
 import type { Database } from "./schema.ts";
 
 export type { Database } from "./schema.ts";
@@ -62,6 +63,8 @@ export function createDatabase(settings: Pick<Settings, "databaseUrl" | "sqliteF
   file.pragma("foreign_keys = ON");
   file.pragma("busy_timeout = 5000");
   file.pragma("synchronous = NORMAL");
+  // the triggers of the lists' text indexes call these
+  registerSearchFunctions(file);
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) });
 }
 

@@ -1,9 +1,21 @@
 import type { DataOf, OperationName, RowOf } from "@jorvane/contract";
 import { cutText, LIMITS } from "@jorvane/contract";
-import type { FastifyInstance } from "fastify";
-import { sql, type Expression, type Generated, type Kysely, type Selectable, type SelectQueryBuilder, type SqlBool } from "kysely";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import {
+  sql,
+  type Expression,
+  type Generated,
+  type Kysely,
+  type RawBuilder,
+  type Selectable,
+  type SelectQueryBuilder,
+  type SqlBool,
+} from "kysely";
+import type { SqlDialect } from "../db/index.ts";
 import type { Database } from "../db/schema.ts";
-import { badRequest, notFound, ok, okRows } from "./envelope.ts";
+import { searchPhrase } from "../db/text-search.ts";
+import type { Services } from "../services.ts";
+import { ApiError, badRequest, notFound, ok, okRows } from "./envelope.ts";
 import { defineOperation, type AuthMode, type OperationContext } from "./operations.ts";
 import { text, type Params } from "./params.ts";
 
@@ -113,17 +125,496 @@ export function isoFromWire(value: string, end: boolean, msg = "日期格式不�
 /** Counts of PostgreSQL come back as text. */
 export const countOf = (row: { total: number | string | bigint } | undefined): number => Number(row?.total ?? 0);
 
-/** One page of `rows` with the number of all of them; `select` adds the columns and the order. */
+/* ---------------------------------------------------------------- lists at any size */
+
+// Every paged list answers through `pageRows`, which keeps the work of one request small however
+// many rows the table holds:
+// - the rows of a page are found through an index of the list's filters and order (its
+//   migration creates one), by id only, and then read by id;
+// - `total` counts through the same index, exactly up to a cap; beyond it, `total` is the cap, or
+//   one more than the rows up to this page when further rows follow, so the app's paged loader
+//   (which stops once it holds `total` rows) goes on for as long as rows come;
+// - a search reads the list in its order in windows, checking each row's text the way LIKE
+//   does, and asks the text index of the searched columns for the rows when the first window
+//   did not find enough: a search text of two characters or more whose matches are few is
+//   answered from the index whatever their age. A search reads at most SEARCH_BUDGET rows of
+//   the list; a search that has not found its page by then answers the matches found so far as
+//   all there are (only a text that matches more than INDEX_CANDIDATES rows of the table, or
+//   one character, and almost nothing among the newest rows of the list, gets there);
+// - no list answers past its LIST_DEPTH-th row;
+// - on SQLite, whose queries run on the service's one thread, each step of a list waits for its
+//   turn behind the other lists' steps and lets the service answer other requests in between;
+//   on PostgreSQL each statement of a list has a time limit;
+// - a request whose client has gone is not worked on any further.
+
+/** A plain list counts its rows exactly up to this number. */
+export const COUNT_CAP = 10_000;
+/** A search counts its matches exactly up to this number. */
+export const SEARCH_COUNT_CAP = 100;
+/** No list answers rows past this position. */
+export const LIST_DEPTH = 100_000;
+/** Rows of the list that the first window of a search reads, newest first. */
+export const FIRST_WINDOW = 1_000;
+/** Rows of each further window. */
+export const WINDOW = 10_000;
+/** The most rows of the list that one search reads in windows. */
+export const SEARCH_BUDGET = 100_000;
+/** The most matches that a search takes from a text index to order them itself. */
+export const INDEX_CANDIDATES = 2_000;
+/** PostgreSQL: how long one statement of a list may run. */
+export const LIST_STATEMENT_TIMEOUT_MS = 5_000;
+
+const TIMED_OUT = "查询超时，请稍后再试";
+
+/**
+ * PostgreSQL: a list's transaction, read only, in which every statement may run for
+ * LIST_STATEMENT_TIMEOUT_MS and uses an index (a scan of the whole table is never what a list
+ * wants, even where the planner's numbers say so); one round trip.
+ */
+const BEGIN_LIST =
+  "begin read only; select set_config('statement_timeout', '" +
+  String(LIST_STATEMENT_TIMEOUT_MS) +
+  "', true), set_config('enable_seqscan', 'off', true)";
+
+/** One term of a list's order: a column as the query names it ("updated_at", "d.id") or an expression. */
+export type OrderTerm = readonly [by: string | RawBuilder<unknown>, direction: "asc" | "desc"];
+
+/** A text index that a migration built over text columns of a table (`createTextIndex`). */
+export interface TextIndex {
+  table: string;
+  columns: readonly string[];
+}
+
+/** The text index of these columns of `table`, as its migration created it. */
+export function textIndex<T extends keyof Database & string>(
+  table: T,
+  columns: readonly (keyof Database[T] & string)[],
+): TextIndex {
+  return { table, columns };
+}
+
+/** A caller's search of a list: `needle` anywhere in one of `columns`, as LIKE finds it. */
+export interface TextSearch {
+  index: TextIndex;
+  /** the indexed table's id as the list's query names it ("id", "v.id") */
+  key: string;
+  /** the searched columns as the list's query names them; each one of the index's columns */
+  columns: readonly string[];
+  needle: string;
+}
+
+/**
+ * The search of `needle` in the columns of `index` (or some of them, as the list's query names them,
+ * e.g. "v.title"); null when there is nothing to look for. The needle is cut to MAX_SEARCH_CHARS.
+ */
+export function textSearch(
+  index: TextIndex,
+  needle: string,
+  options: { key?: string; columns?: readonly string[] } = {},
+): TextSearch | null {
+  if (!needle) return null;
+  const columns = options.columns ?? index.columns;
+  for (const column of columns) {
+    if (!index.columns.includes(unqualified(column))) {
+      throw new Error(`search of ${index.table}: ${column} is not one of its indexed columns`);
+    }
+  }
+  return { index, key: options.key ?? "id", columns, needle: cutText(needle, MAX_SEARCH_CHARS) };
+}
+
+const unqualified = (column: string) => column.slice(column.lastIndexOf(".") + 1);
+
+/** A list as `pageRows` runs it. */
+export interface ListQuery<DB, TB extends keyof DB, O> {
+  /** the rows of the list, filters applied */
+  rows: SelectQueryBuilder<DB, TB, {}>;
+  /** the row's id as the query names it */
+  key: string;
+  /** the list's order, ending with the key (ties broken by id, so pages never overlap) */
+  order: readonly OrderTerm[];
+  /** text searches that a row must all match */
+  searches: readonly TextSearch[];
+  /** adds the columns of an item */
+  select: (rows: SelectQueryBuilder<DB, TB, {}>) => SelectQueryBuilder<DB, TB, O>;
+}
+
+/** How the steps of a list run: on SQLite one after the other, each in its turn. */
+export interface ListRunner {
+  dialect: SqlDialect;
+  /** where the statements run: the database, or the connection that holds the list's transaction */
+  exec: Kysely<Database>;
+  /** runs one step of the list: after the client check, in its turn on SQLite */
+  step<T>(work: () => Promise<T>): Promise<T>;
+}
+
+type Key = number;
+type Row = Record<string, unknown>;
+
+const orderExpression = (term: OrderTerm): RawBuilder<unknown> =>
+  typeof term[0] === "string" ? sql.ref(term[0]) : term[0];
+
+/** The rows in the list's order. */
+function ordered<DB, TB extends keyof DB, O>(rows: SelectQueryBuilder<DB, TB, O>, order: readonly OrderTerm[]): SelectQueryBuilder<DB, TB, O> {
+  return order.reduce((out, term) => out.orderBy(orderExpression(term), term[1]), rows);
+}
+
+/**
+ * Rows after the one whose order values are `after`, in the list's order. The ids are whole
+ * numbers and the other order values text, as the stored rows hold them.
+ */
+function afterCursor(order: readonly OrderTerm[], after: readonly unknown[]): Expression<SqlBool> {
+  const direction = order[0]![1];
+  if (order.every((t) => t[1] === direction)) {
+    const left = sql.join(order.map(orderExpression));
+    const right = sql.join(after.map((v) => sql.val(v)));
+    return direction === "desc" ? sql<SqlBool>`(${left}) < (${right})` : sql<SqlBool>`(${left}) > (${right})`;
+  }
+  // mixed directions: past the first terms that are equal, the next one goes its way
+  const parts = order.map((term, i) => {
+    const equal = order.slice(0, i).map((t, j) => sql`${orderExpression(t)} = ${after[j]}`);
+    const past = term[1] === "desc" ? sql`${orderExpression(term)} < ${after[i]}` : sql`${orderExpression(term)} > ${after[i]}`;
+    return sql`(${sql.join([...equal, past], sql` and `)})`;
+  });
+  return sql<SqlBool>`(${sql.join(parts, sql` or `)})`;
+}
+
+/** `column` contains `needle` as the database's LIKE finds it, ASCII case folded. */
+function like(dialect: SqlDialect, column: Expression<unknown>, needle: string): RawBuilder<SqlBool> {
+  const pattern = containsPattern(needle);
+  // SQLite's LIKE already ignores the case of ASCII letters, as lower() folds them
+  return dialect === "sqlite"
+    ? sql<SqlBool>`${column} like ${pattern} escape '\\'`
+    : sql<SqlBool>`lower(${column}) like lower(${pattern}) escape '\\'`;
+}
+
+/** Every search matches; `column` gives the expression of a searched column. */
+function allMatch(
+  dialect: SqlDialect,
+  searches: readonly TextSearch[],
+  column: (name: string) => Expression<unknown>,
+): RawBuilder<SqlBool> {
+  const each = searches.map((s) => sql`(${sql.join(s.columns.map((c) => like(dialect, column(c), s.needle)), sql` or `)})`);
+  return sql<SqlBool>`${sql.join(each, sql` and `)}`;
+}
+
+/**
+ * The ids of the rows of `search.index.table` that match the search, through its text index; at
+ * most `limit`. Only for a needle of two characters or more.
+ */
+async function indexedMatches(runner: ListRunner, search: TextSearch, limit: number): Promise<Key[]> {
+  const { table } = search.index;
+  const columns = search.columns.map(unqualified);
+  if (runner.dialect === "sqlite") {
+    const fts = sql.table(`${table}_search`);
+    const found = await sql<{ k: Key }>`select rowid as k from ${fts} where ${fts} match ${searchPhrase(columns, search.needle)} limit ${limit}`.execute(runner.exec);
+    return found.rows.map((r) => Number(r.k));
+  }
+  const each = columns.map(
+    (c) => sql`(search_bigrams(${sql.ref(c)}) @> search_bigrams(${search.needle}) and ${like("postgres", sql.ref(c), search.needle)})`,
+  );
+  const found = await sql<{ k: Key }>`select id as k from ${sql.table(table)} where ${sql.join(each, sql` or `)} limit ${limit}`.execute(runner.exec);
+  return found.rows.map((r) => Number(r.k));
+}
+
+interface Found {
+  /** ids of the list's rows from the first on, in order */
+  keys: Key[];
+  /** whether `keys` holds every row there is */
+  complete: boolean;
+}
+
+/** The ids of the first `wanted` rows that match the searches, and whether that is all of them. */
+async function searchKeys<DB, TB extends keyof DB, O>(
+  runner: ListRunner,
+  list: ListQuery<DB, TB, O>,
+  wanted: number,
+): Promise<Found> {
+  const { dialect, exec } = runner;
+  const searched = [...new Set(list.searches.flatMap((s) => s.columns))];
+  const alias = new Map(searched.map((c, i) => [c, `s${i}`]));
+  const orderAlias = (i: number) => `w.o${i}`;
+  const matching = allMatch(dialect, list.searches, (c) => sql.ref(`w.${alias.get(c)!}`));
+  const indexed = list.searches
+    .filter((s) => Array.from(s.needle).length >= 2)
+    .sort((a, b) => b.needle.length - a.needle.length)[0];
+
+  const keys: Key[] = [];
+  let after: unknown[] | null = null;
+  let read = 0;
+  for (let window = FIRST_WINDOW; ; window = WINDOW) {
+    const rows: SelectQueryBuilder<DB, TB, {}> = after ? list.rows.where(afterCursor(list.order, after)) : list.rows;
+    const columns = [
+      sql.ref(list.key).as("k"),
+      ...list.order.map((t, i) => orderExpression(t).as(`o${i}`)),
+      ...searched.map((c) => sql.ref(c).as(alias.get(c)!)),
+    ];
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the window's columns are built from names
+    const windowRows = ordered((rows as SelectQueryBuilder<any, any, {}>).select(columns), list.order).limit(window);
+    const last = await runner.step(async () => {
+      const hits = await sql<{ k: Key }>`select w.k from ${windowRows} as w where ${matching} order by ${sql.join(
+        list.order.map((t, i) => sql`${sql.ref(orderAlias(i))} ${sql.raw(t[1])}`),
+      )} limit ${wanted - keys.length}`.execute(exec);
+      keys.push(...hits.rows.map((r) => Number(r.k)));
+      if (keys.length >= wanted) return undefined;
+      // the order values of the window's last row; none when the list ended within the window
+      const end = await exec.executeQuery<Row>(
+        ordered(
+          // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
+          (rows as SelectQueryBuilder<any, any, {}>).select(list.order.map((t, i) => orderExpression(t).as(`o${i}`))),
+          list.order,
+        )
+          .limit(1)
+          .offset(window - 1),
+      );
+      return end.rows[0] ?? null;
+    });
+    if (last === undefined) return { keys, complete: false };
+    if (last === null) return { keys, complete: true };
+    after = list.order.map((_, i) => last[`o${i}`]);
+    read += window;
+
+    if (read === FIRST_WINDOW && indexed) {
+      // few matches in the newest rows: when the text index has few matches at all, they are the answer
+      const found = await runner.step(async () => {
+        const candidates = await indexedMatches(runner, indexed, INDEX_CANDIDATES + 1);
+        if (candidates.length > INDEX_CANDIDATES) return null;
+        if (candidates.length === 0) return [];
+        const hits = await exec.executeQuery<Row>(
+          ordered(
+            amongKeys(runner, list.rows, indexed.key, candidates)
+              .where(allMatch(dialect, list.searches, (c) => sql.ref(c)))
+              .select(sql.ref(list.key).as("k")),
+            list.order,
+          ).limit(wanted),
+        );
+        return hits.rows.map((r) => Number(r.k));
+      });
+      if (found) return { keys: found, complete: found.length < wanted };
+    }
+    if (read >= SEARCH_BUDGET) return { keys, complete: true };
+  }
+}
+
+/** `total` for a page of `found` rows at `offset` of a list of which `count` rows are known to exist. */
+function totalOf(count: number, exact: boolean, cap: number, offset: number, found: number, more: boolean): number {
+  if (exact) return Math.min(count, LIST_DEPTH);
+  const seen = found > 0 ? offset + found + (more ? 1 : 0) : 0;
+  return Math.min(Math.max(cap, seen), LIST_DEPTH);
+}
+
+/** One page of a list with its `total` (see above). */
 export async function pageRows<DB, TB extends keyof DB, O>(
-  rows: SelectQueryBuilder<DB, TB, {}>,
+  runner: ListRunner,
+  list: ListQuery<DB, TB, O>,
   page: Page,
-  select: (rows: SelectQueryBuilder<DB, TB, {}>) => SelectQueryBuilder<DB, TB, O>,
 ): Promise<{ rows: O[]; total: number }> {
-  const [counted, found] = await Promise.all([
-    rows.select((eb) => eb.fn.countAll<number>().as("total")).executeTakeFirst() as Promise<{ total: number } | undefined>,
-    select(rows).limit(page.limit).offset(page.offset).execute(),
-  ]);
-  return { rows: found, total: countOf(counted) };
+  // past the list's depth no rows, and the number as page 1 knows it
+  const offset = page.offset >= LIST_DEPTH ? 0 : page.offset;
+  const limit = page.offset >= LIST_DEPTH ? 0 : Math.min(page.limit, LIST_DEPTH - offset);
+  const found = list.searches.length ? await searchPage(runner, list, offset, limit) : await plainPage(runner, list, offset, limit);
+  return { rows: await rowsOf(runner, list, found.keys), total: found.total };
+}
+
+async function searchPage<DB, TB extends keyof DB, O>(
+  runner: ListRunner,
+  list: ListQuery<DB, TB, O>,
+  offset: number,
+  limit: number,
+): Promise<{ keys: Key[]; total: number }> {
+  const found = await searchKeys(runner, list, Math.max(SEARCH_COUNT_CAP, offset + limit) + 1);
+  const keys = found.keys.slice(offset, offset + limit);
+  const more = found.keys.length > offset + limit;
+  return { keys, total: totalOf(found.keys.length, found.complete, SEARCH_COUNT_CAP, offset, keys.length, more) };
+}
+
+async function plainPage<DB, TB extends keyof DB, O>(
+  runner: ListRunner,
+  list: ListQuery<DB, TB, O>,
+  offset: number,
+  limit: number,
+): Promise<{ keys: Key[]; total: number }> {
+  const { exec } = runner;
+  let keys: Key[] = [];
+  let more = false;
+  if (limit > 0) {
+    const found = await runner.step(() =>
+      exec.executeQuery<Row>(ordered(list.rows.select(sql.ref(list.key).as("k")), list.order).limit(limit + 1).offset(offset)),
+    );
+    keys = found.rows.slice(0, limit).map((r) => Number(r.k));
+    more = found.rows.length > limit;
+  }
+  // the last page tells the number itself, and a page that ends past the cap needs none
+  if (keys.length && !more) return { keys, total: offset + keys.length };
+  if (more && offset + limit >= COUNT_CAP) return { keys, total: totalOf(0, false, COUNT_CAP, offset, keys.length, more) };
+  const counted = await runner.step(() =>
+    sql<{ total: number | string }>`select count(*) as total from ${list.rows.select(sql.lit(1).as("one")).limit(COUNT_CAP + 1)} as counted`.execute(exec),
+  );
+  const count = countOf(counted.rows[0]);
+  return { keys, total: totalOf(count, count <= COUNT_CAP, COUNT_CAP, offset, keys.length, more) };
+}
+
+/**
+ * The list's rows among these ids (a few thousand at most), found by id. SQLite, which has no
+ * statistics of the tables, would otherwise rather walk the index of an equality filter, which
+ * may hold most of the table; the filters still apply, but as plain conditions.
+ */
+function amongKeys<DB, TB extends keyof DB, O>(
+  runner: ListRunner,
+  rows: SelectQueryBuilder<DB, TB, O>,
+  key: string,
+  keys: readonly Key[],
+): SelectQueryBuilder<DB, TB, O> {
+  const inKeys = sql<SqlBool>`${sql.ref(key)} in (${sql.join(keys)})`;
+  const where = rows.toOperationNode().where;
+  if (runner.dialect !== "sqlite" || !where) return rows.where(inKeys);
+  const filters: Expression<SqlBool> = {
+    get expressionType() {
+      return undefined;
+    },
+    toOperationNode: () => where.where,
+  };
+  // unary plus: the same truth value, but no index can serve it
+  return rows.clearWhere().where(inKeys).where(sql<SqlBool>`+(${filters})`);
+}
+
+/** The items of these ids, in the list's order. */
+async function rowsOf<DB, TB extends keyof DB, O>(runner: ListRunner, list: ListQuery<DB, TB, O>, keys: Key[]): Promise<O[]> {
+  if (!keys.length) return [];
+  const found = await runner.step(() =>
+    runner.exec.executeQuery<O>(ordered(amongKeys(runner, list.select(list.rows), list.key, keys), list.order)),
+  );
+  return found.rows;
+}
+
+/** Thrown by a step of a list whose client has gone; nothing more is done for it. */
+export class ClientGone extends Error {
+  constructor() {
+    super("the client has gone");
+    this.name = "ClientGone";
+  }
+}
+
+/**
+ * Whether the client of the request has closed its connection. (Not `req.raw.destroyed`: a request
+ * whose body has been read is destroyed as a stream while its client still waits for the answer.)
+ */
+export function clientGone(req: FastifyRequest): boolean {
+  return req.raw.socket?.destroyed === true;
+}
+
+/**
+ * Turns of SQLite work. SQLite answers on the service's one thread, so a step runs to its end once
+ * it starts; a step starts only from a turn of the event loop of its own (an immediate), one step
+ * per turn, so the service reads and answers other requests between any two steps. Without this,
+ * requests that arrive together would run all their steps one after the other while every other
+ * request waits.
+ */
+class Turns {
+  private readonly waiting: (() => void)[] = [];
+  private scheduled = false;
+  private running = false;
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    await new Promise<void>((resolve) => {
+      this.waiting.push(resolve);
+      this.schedule();
+    });
+    try {
+      return await work();
+    } finally {
+      this.running = false;
+      this.schedule();
+    }
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.running || !this.waiting.length) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      const next = this.waiting.shift();
+      if (!next) return;
+      this.running = true;
+      next();
+    });
+  }
+}
+
+const turnsOf = new WeakMap<object, Turns>();
+
+function turns(db: object): Turns {
+  let t = turnsOf.get(db);
+  if (!t) turnsOf.set(db, (t = new Turns()));
+  return t;
+}
+
+/**
+ * Runs `work` with a runner for the request's lists: on SQLite each step in its turn; on PostgreSQL
+ * in one transaction (BEGIN_LIST). Every step first checks that the client is still there.
+ */
+export async function runList<T>(
+  services: Pick<Services, "db" | "dialect">,
+  req: FastifyRequest,
+  work: (runner: ListRunner) => Promise<T>,
+): Promise<T> {
+  const present = () => {
+    if (clientGone(req)) throw new ClientGone();
+  };
+  if (services.dialect === "sqlite") {
+    const queue = turns(services.db);
+    return work({
+      dialect: "sqlite",
+      exec: services.db,
+      step: (s) =>
+        queue.run(() => {
+          present();
+          return s();
+        }),
+    });
+  }
+  present();
+  try {
+    return await services.db.connection().execute(async (conn) => {
+      await sql.raw(BEGIN_LIST).execute(conn);
+      try {
+        const result = await work({
+          dialect: "postgres",
+          exec: conn,
+          step: (s) => {
+            present();
+            return s();
+          },
+        });
+        await sql.raw("commit").execute(conn);
+        return result;
+      } catch (err) {
+        await sql.raw("rollback").execute(conn).catch(() => undefined);
+        throw err;
+      }
+    });
+  } catch (err) {
+    // 57014: a statement ran out of its time
+    if ((err as { code?: unknown }).code === "57014") throw new ApiError(500, TIMED_OUT);
+    throw err;
+  }
+}
+
+/**
+ * `search` matches, for a query that is not a paged list (it must bound its rows itself): through
+ * the text index for a needle of two characters or more, else by LIKE alone.
+ */
+export function matchesText(dialect: SqlDialect, search: TextSearch): Expression<SqlBool> {
+  const exact = allMatch(dialect, [search], (c) => sql.ref(c));
+  if (Array.from(search.needle).length < 2) return exact;
+  const columns = search.columns.map(unqualified);
+  if (dialect === "sqlite") {
+    const fts = sql.table(`${search.index.table}_search`);
+    return sql<SqlBool>`(${sql.ref(search.key)} in (select rowid from ${fts} where ${fts} match ${searchPhrase(columns, search.needle)}) and ${exact})`;
+  }
+  const each = search.columns.map(
+    (c) => sql`(search_bigrams(${sql.ref(c)}) @> search_bigrams(${search.needle}) and ${like("postgres", sql.ref(c), search.needle)})`,
+  );
+  return sql<SqlBool>`(${sql.join(each, sql` or `)})`;
 }
 
 export interface PagedListDefinition<A extends AuthMode, N extends OperationName, DB, TB extends keyof DB, O> {
@@ -132,7 +623,16 @@ export interface PagedListDefinition<A extends AuthMode, N extends OperationName
   pageSize?: number;
   /** the rows of the list with the caller's filters applied; throws to refuse a filter */
   rows: (ctx: OperationContext<A, N>) => SelectQueryBuilder<DB, TB, {}>;
-  /** the columns an item is made of, in the list's order (ties broken by id, for stable pages) */
+  /** the row's id as the query names it ("id", "d.id") */
+  key: string;
+  /**
+   * the list's order, ending with the key, so that ties are broken by id and pages never overlap;
+   * a migration gives the list an index of its equality filters followed by these terms
+   */
+  order: readonly OrderTerm[];
+  /** the caller's text searches (null: not asked for); a row must match every one */
+  search?: (ctx: OperationContext<A, N>) => readonly (TextSearch | null)[];
+  /** the columns an item is made of */
   select: (rows: SelectQueryBuilder<DB, TB, {}>) => SelectQueryBuilder<DB, TB, O>;
   /** one row as the list answers it */
   item: (row: O) => RowOf<N>;
@@ -144,13 +644,28 @@ export function definePagedList<N extends OperationName, A extends AuthMode, DB,
   name: N,
   definition: PagedListDefinition<A, N, DB, TB, O>,
 ): void {
+  const lastTerm = definition.order[definition.order.length - 1];
+  if (!lastTerm || lastTerm[0] !== definition.key) throw new Error(`list ${name}: its order must end with its key ${definition.key}`);
   defineOperation(app, name, {
     auth: definition.auth,
     handler: async (ctx) => {
-      const rows = definition.rows(ctx);
+      const list: ListQuery<DB, TB, O> = {
+        rows: definition.rows(ctx),
+        key: definition.key,
+        order: definition.order,
+        searches: (definition.search?.(ctx) ?? []).filter((s): s is TextSearch => s !== null),
+        select: definition.select,
+      };
       const page = pageOf(ctx.params, definition.pageSize);
-      const found = await pageRows(rows, page, definition.select);
-      return okRows(found.rows.map(definition.item), found.total);
+      try {
+        const found = await runList(ctx.services, ctx.req, (runner) => pageRows(runner, list, page));
+        return okRows(found.rows.map(definition.item), found.total);
+      } catch (err) {
+        if (!(err instanceof ClientGone)) throw err;
+        // nobody is there to answer
+        ctx.reply.hijack();
+        return ctx.reply;
+      }
     },
   });
 }

@@ -2,29 +2,35 @@ import type { IllegalListItem, IllegalRecord, LawListItem, LawRecord } from "@jo
 import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import { ok } from "../../http/envelope.ts";
-import { contains, defineDetail, definePagedList, searchText, wireTime } from "../../http/listing.ts";
+import { defineDetail, definePagedList, searchText, textIndex, textSearch, wireTime } from "../../http/listing.ts";
 import { defineOperation } from "../../http/operations.ts";
 import { isoAt } from "../../services.ts";
 import { readCorrection } from "./corrections.ts";
 import * as m0004 from "../../db/migrations/0004_knowledge.ts";
+import * as m0011 from "../../db/migrations/0011_knowledge_lists.ts";
 import { defineModule, type Module } from "../module.ts";
 import { seedKnowledgeDemo } from "./seed.ts";
 import type { KnowledgeTables } from "./tables.ts";
 
-/** Laws and violations are listed by their last change: the revision, else the publication. */
+/** Laws and violations are listed by their last change: the revision, else the publication (indexed by 0011). */
 const lastChange = sql`coalesce(${sql.ref("updated_at")}, ${sql.ref("created_at")})`;
+
+/** The text indexes of the searched titles (migration 0011). */
+const LAW_TEXT = textIndex("laws", ["law_title"]);
+const BRIEF_TEXT = textIndex("illegal_briefs", ["brief_name"]);
 
 export function registerKnowledge(app: FastifyInstance): void {
   // Laws and regulations, most recently changed first; `lawTitle` searches the title.
   definePagedList(app, "getLawList", {
     auth: "none",
-    rows: ({ services, params }) => {
-      const lawTitle = searchText(params, "lawTitle");
-      const rows = services.db.selectFrom("laws");
-      return lawTitle ? rows.where(contains("law_title", lawTitle)) : rows;
-    },
-    select: (rows) =>
-      rows.select(["id", "law_title", "created_at", "updated_at"]).orderBy(lastChange, "desc").orderBy("id", "desc"),
+    rows: ({ services }) => services.db.selectFrom("laws"),
+    key: "id",
+    order: [
+      [lastChange, "desc"],
+      ["id", "desc"],
+    ],
+    search: ({ params }) => [textSearch(LAW_TEXT, searchText(params, "lawTitle"))],
+    select: (rows) => rows.select(["id", "law_title", "created_at", "updated_at"]),
     item: (r): LawListItem => ({
       lawId: r.id,
       lawTitle: r.law_title,
@@ -57,13 +63,14 @@ export function registerKnowledge(app: FastifyInstance): void {
   // Forms of violation with their legal basis; `briefName` searches the name.
   definePagedList(app, "getIllegalList", {
     auth: "none",
-    rows: ({ services, params }) => {
-      const briefName = searchText(params, "briefName");
-      const rows = services.db.selectFrom("illegal_briefs");
-      return briefName ? rows.where(contains("brief_name", briefName)) : rows;
-    },
-    select: (rows) =>
-      rows.select(["id", "brief_name", "created_at", "updated_at"]).orderBy(lastChange, "desc").orderBy("id", "desc"),
+    rows: ({ services }) => services.db.selectFrom("illegal_briefs"),
+    key: "id",
+    order: [
+      [lastChange, "desc"],
+      ["id", "desc"],
+    ],
+    search: ({ params }) => [textSearch(BRIEF_TEXT, searchText(params, "briefName"))],
+    select: (rows) => rows.select(["id", "brief_name", "created_at", "updated_at"]),
     item: (r): IllegalListItem => ({
       briefId: r.id,
       briefName: r.brief_name,
@@ -116,7 +123,7 @@ export function registerKnowledge(app: FastifyInstance): void {
 /** Laws and regulations, forms of violation, and readers' correction feedback. */
 export const knowledgeModule: Module<KnowledgeTables> = defineModule({
   name: "knowledge",
-  migrations: { "0004_knowledge": m0004 },
+  migrations: { "0004_knowledge": m0004, "0011_knowledge_lists": m0011 },
   register: registerKnowledge,
   seed: seedKnowledgeDemo,
 });

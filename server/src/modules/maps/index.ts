@@ -1,15 +1,20 @@
 import type { MarketLocation, OfficeLocation } from "@jorvane/contract";
 import type { FastifyInstance } from "fastify";
 import { badRequest, ok } from "../../http/envelope.ts";
-import { contains, searchText } from "../../http/listing.ts";
+import { matchesText, searchText, textIndex, textSearch } from "../../http/listing.ts";
 import { defineOperation } from "../../http/operations.ts";
 import { text, type Params } from "../../http/params.ts";
 import { distanceMetres, gcj02ToBd09, isLngLat, parseLngLat, type LngLat } from "./coordinates.ts";
 import type { MarketType } from "./tables.ts";
 import * as m0006 from "../../db/migrations/0006_maps.ts";
+import * as m0013 from "../../db/migrations/0013_maps_lists.ts";
 import { defineModule, type Module } from "../module.ts";
 import { seedMapsDemo } from "./seed.ts";
 import type { MapsTables } from "./tables.ts";
+
+/** The text indexes of the searched names (migration 0013). */
+const OFFICE_TEXT = textIndex("map_offices", ["organ_name"]);
+const MARKET_TEXT = textIndex("map_markets", ["market_name"]);
 
 /** How many markets one query answers at most: the nearest ones. */
 export const MARKETS_PER_QUERY = 30;
@@ -37,7 +42,8 @@ export function registerMaps(app: FastifyInstance): void {
         .select(["id", "organ_name", "phone", "address", "coordinates"])
         .orderBy("sort_order")
         .orderBy("id");
-      if (organName) query = query.where(contains("organ_name", organName));
+      const search = textSearch(OFFICE_TEXT, organName);
+      if (search) query = query.where(matchesText(services.dialect, search));
       const rows = await query.execute();
       const offices: OfficeLocation[] = rows.map((r) => ({
         id: r.id,
@@ -68,7 +74,8 @@ export function registerMaps(app: FastifyInstance): void {
         .selectFrom("map_markets")
         .select(["id", "market_name", "phone", "address", "longitude", "latitude", "point"])
         .where("type", "=", type);
-      if (marketName) query = query.where(contains("market_name", marketName));
+      const search = textSearch(MARKET_TEXT, marketName);
+      if (search) query = query.where(matchesText(services.dialect, search));
       const rows = await query.execute();
 
       const placed: { market: MarketLocation; distance: number }[] = [];
@@ -98,7 +105,7 @@ export function registerMaps(app: FastifyInstance): void {
 /** The offices of the bureau and the markets around the map centres. */
 export const mapsModule: Module<MapsTables> = defineModule({
   name: "maps",
-  migrations: { "0006_maps": m0006 },
+  migrations: { "0006_maps": m0006, "0013_maps_lists": m0013 },
   register: registerMaps,
   seed: seedMapsDemo,
 });

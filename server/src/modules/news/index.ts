@@ -10,17 +10,22 @@ import type {
 } from "@jorvane/contract";
 import type { FastifyInstance } from "fastify";
 import { okRows } from "../../http/envelope.ts";
-import { contains, defineDetail, definePagedList, isoFromWire, searchText, wireTime } from "../../http/listing.ts";
+import { defineDetail, definePagedList, isoFromWire, searchText, textIndex, textSearch, wireTime } from "../../http/listing.ts";
 import { defineOperation } from "../../http/operations.ts";
 import { text } from "../../http/params.ts";
 import { mediaDir } from "../../web/app-shell.ts";
 import * as m0003 from "../../db/migrations/0003_news.ts";
+import * as m0010 from "../../db/migrations/0010_news_lists.ts";
 import { defineModule, type Module } from "../module.ts";
 import { seedBannersDemo, seedNewsDemo } from "./seed.ts";
 import type { NewsTables } from "./tables.ts";
 
 const ARTICLE_NOT_FOUND = "文章不存在或已下架";
 const STANDARD_NOT_FOUND = "视频规范不存在或已下架";
+
+/** The text indexes of the searched columns (migration 0010). */
+const ARTICLE_TEXT = textIndex("news_articles", ["title", "label"]);
+const STANDARD_TEXT = textIndex("video_standards", ["title"]);
 
 export const VIDEO_FILE = /^[a-z0-9-]{1,64}\.webm$/;
 export const videosDir = path.join(mediaDir, "videos");
@@ -51,19 +56,19 @@ export function registerNews(app: FastifyInstance): void {
     auth: "none",
     rows: ({ services, params }) => {
       const newsType = text(params, "newsType");
-      const title = searchText(params, "title");
-      const label = searchText(params, "label");
-      let rows = services.db.selectFrom("news_articles");
-      if (newsType) rows = rows.where("news_type", "=", newsType);
-      if (title) rows = rows.where((eb) => eb.or([contains("title", title), contains("label", title)]));
-      if (label) rows = rows.where(contains("label", label));
-      return rows;
+      const rows = services.db.selectFrom("news_articles");
+      return newsType ? rows.where("news_type", "=", newsType) : rows;
     },
-    select: (rows) =>
-      rows
-        .select(["id", "title", "label", "created_at", "updated_at"])
-        .orderBy("updated_at", "desc")
-        .orderBy("id", "desc"),
+    key: "id",
+    order: [
+      ["updated_at", "desc"],
+      ["id", "desc"],
+    ],
+    search: ({ params }) => [
+      textSearch(ARTICLE_TEXT, searchText(params, "title")),
+      textSearch(ARTICLE_TEXT, searchText(params, "label"), { columns: ["label"] }),
+    ],
+    select: (rows) => rows.select(["id", "title", "label", "created_at", "updated_at"]),
     item: (r): NewsListItem => ({
       id: r.id,
       title: r.title,
@@ -102,11 +107,12 @@ export function registerNews(app: FastifyInstance): void {
       if (end) rows = rows.where("created_at", "<=", end);
       return rows;
     },
-    select: (rows) =>
-      rows
-        .select(["id", "title", "video_url", "created_at", "updated_at"])
-        .orderBy("created_at", "desc")
-        .orderBy("id", "desc"),
+    key: "id",
+    order: [
+      ["created_at", "desc"],
+      ["id", "desc"],
+    ],
+    select: (rows) => rows.select(["id", "title", "video_url", "created_at", "updated_at"]),
     item: (r): VideoNewsItem => ({
       id: r.id,
       title: r.title,
@@ -121,14 +127,16 @@ export function registerNews(app: FastifyInstance): void {
     auth: "none",
     rows: ({ services, params }) => {
       const kind = text(params, "newsType");
-      const title = searchText(params, "title");
-      let rows = services.db.selectFrom("video_standards");
-      if (kind) rows = rows.where("standard_type", "=", kind);
-      if (title) rows = rows.where(contains("title", title));
-      return rows;
+      const rows = services.db.selectFrom("video_standards");
+      return kind ? rows.where("standard_type", "=", kind) : rows;
     },
-    select: (rows) =>
-      rows.select(["id", "title", "created_at", "updated_at"]).orderBy("created_at", "desc").orderBy("id", "desc"),
+    key: "id",
+    order: [
+      ["created_at", "desc"],
+      ["id", "desc"],
+    ],
+    search: ({ params }) => [textSearch(STANDARD_TEXT, searchText(params, "title"))],
+    select: (rows) => rows.select(["id", "title", "created_at", "updated_at"]),
     item: (r): StandardNewsItem => ({
       id: r.id,
       title: r.title,
@@ -168,7 +176,7 @@ export function registerNews(app: FastifyInstance): void {
 export const newsModule: Module<NewsTables> = defineModule({
   name: "news",
   // the banners table came with 0001_accounts
-  migrations: { "0003_news": m0003 },
+  migrations: { "0003_news": m0003, "0010_news_lists": m0010 },
   register: registerNews,
   seed: async (trx, at) => {
     await seedBannersDemo(trx, at);

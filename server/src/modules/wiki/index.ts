@@ -3,7 +3,7 @@ import { LIMITS } from "@jorvane/contract";
 import type { FastifyInstance } from "fastify";
 import { ApiError, badRequest, notFound, ok, okRows } from "../../http/envelope.ts";
 import { hasUnsupportedText, UNSUPPORTED_TEXT } from "../../http/input.ts";
-import { contains, definePagedList, idOf, pageOf, searchText, wireTime } from "../../http/listing.ts";
+import { definePagedList, idOf, pageOf, searchText, textIndex, textSearch, wireTime } from "../../http/listing.ts";
 import { defineOperation } from "../../http/operations.ts";
 import { text, withinLimit, type Params } from "../../http/params.ts";
 import { plainTextOf, sanitizeRichText } from "../../http/richText.ts";
@@ -15,6 +15,7 @@ import { dailyCap } from "./caps.ts";
 import { addVersion, createDocument } from "./documents.ts";
 import * as m0005 from "../../db/migrations/0005_wiki.ts";
 import * as m0009 from "../../db/migrations/0009_wiki_summaries.ts";
+import * as m0012 from "../../db/migrations/0012_wiki_lists.ts";
 import { defineModule, type Module } from "../module.ts";
 import { seedWikiDemo } from "./seed.ts";
 import type { WikiTables } from "./tables.ts";
@@ -23,6 +24,9 @@ import type { WikiTables } from "./tables.ts";
 export const WIKI_ALL = "29";
 
 const MSG = WIKI_MESSAGES;
+
+/** The text index of the versions' titles and summaries (migration 0012). */
+const VERSION_TEXT = textIndex("wiki_versions", ["title", "summary"]);
 
 /**
  * The names shown for the authors of versions: for the bureau's own versions the name stored with
@@ -107,20 +111,22 @@ export function registerWiki(app: FastifyInstance): void {
     auth: "none",
     rows: ({ services, params }) => {
       const docType = text(params, "docType");
-      const search = searchText(params, "summary");
       if (docType && docType !== WIKI_ALL && !/^\d{1,9}$/.test(docType)) throw badRequest("维基类型不正确");
-      let rows = services.db
+      const rows = services.db
         .selectFrom("wiki_documents as d")
         .innerJoin("wiki_versions as v", "v.id", "d.latest_version_id");
-      if (docType && docType !== WIKI_ALL) rows = rows.where("d.doc_type", "=", Number(docType));
-      if (search) rows = rows.where((eb) => eb.or([contains("v.title", search), contains("v.summary", search)]));
-      return rows;
+      return docType && docType !== WIKI_ALL ? rows.where("d.doc_type", "=", Number(docType)) : rows;
     },
-    select: (rows) =>
-      rows
-        .select(["d.id", "d.doc_type", "d.updated_at", "v.title", "v.label", "v.summary"])
-        .orderBy("d.updated_at", "desc")
-        .orderBy("d.id", "desc"),
+    key: "d.id",
+    order: [
+      ["d.updated_at", "desc"],
+      ["d.id", "desc"],
+    ],
+    // the title and the summary of each document's newest version
+    search: ({ params }) => [
+      textSearch(VERSION_TEXT, searchText(params, "summary"), { key: "v.id", columns: ["v.title", "v.summary"] }),
+    ],
+    select: (rows) => rows.select(["d.id", "d.doc_type", "d.updated_at", "v.title", "v.label", "v.summary"]),
     item: (r): WikiListItem => ({
       id: r.id,
       docType: String(r.doc_type),
@@ -252,7 +258,7 @@ export function registerWiki(app: FastifyInstance): void {
 /** The city-management wiki: categories, documents and every version of them. */
 export const wikiModule: Module<WikiTables> = defineModule({
   name: "wiki",
-  migrations: { "0005_wiki": m0005, "0009_wiki_summaries": m0009 },
+  migrations: { "0005_wiki": m0005, "0009_wiki_summaries": m0009, "0012_wiki_lists": m0012 },
   register: registerWiki,
   seed: seedWikiDemo,
 });
