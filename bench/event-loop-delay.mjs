@@ -135,6 +135,21 @@ async function main() {
         }),
       ),
     );
+    // one heavy request at a time: the goal is about a single request of any operation
+    const single = "13980000000";
+    if ((await postJson("getMsgCode", { phoneNumber: single })).code !== 200) throw new Error("getMsgCode for the single registration");
+    const singleCode = (await (await fetch(`${base}/dev/sms-outbox?phoneNumber=${single}`)).json()).data[0].code;
+    await report("one registration", async () => [
+      (await postJson("postRegister", { phoneNumber: single, code: singleCode, password: encrypt(password) })).code,
+    ]);
+    await report("one password login at a time, 10 in a row", async () => {
+      const answers = [];
+      for (const userName of phones.slice(0, 10)) {
+        const res = await postJson("postLogin", { type: "1", sourceType: "2", userName, password: encrypt(password), clientId: "", openid: "" });
+        answers.push(res.code);
+      }
+      return answers;
+    });
     const token = tokens[0];
     if (!token) throw new Error("no registration succeeded; the later steps need a sign-in");
 

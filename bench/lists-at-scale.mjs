@@ -1,6 +1,7 @@
 // Times the news list at a million rows, on SQLite and on PostgreSQL: fills a fresh SQLite file and
 // a database of a throwaway PostgreSQL cluster with rows shaped like the demo articles (the seeded
-// articles again and again, each copy numbered, published over the last five years), starts the
+// articles again and again, each copy numbered, published one after the other over the last five
+// years, some revised later; `--shuffled`: at random moments), starts the
 // real service on each and measures
 // - single requests, one after the other: page 1 and page 5,000, and a two-character search
 //   ("垃圾"), of all columns and of one column (goal: at most 20 ms each, the median of 15);
@@ -11,7 +12,7 @@
 //
 //   node bench/lists-at-scale.mjs                  this tree
 //   node bench/lists-at-scale.mjs --before HEAD    the code of a revision first, then this tree
-//   options: --rows 1000000 (rows added)  --only sqlite|postgres  --seconds 10 (of each load)
+//   options: --rows 1000000 (rows added)  --only sqlite|postgres  --seconds 10 (of each load)  --shuffled
 //
 // The code of --before is taken with `git archive` into a temporary folder that uses this tree's
 // node_modules; the repository is not touched. The PostgreSQL cluster runs with its defaults,
@@ -213,10 +214,13 @@ const ISO_PG = (ms) => `to_char(to_timestamp((${ms}) / 1000.0) at time zone 'UTC
 
 /**
  * Adds `rows` articles to the database the service of `tree` has seeded: copy i is seeded article
- * i mod n with "（k）" after its title, last changed at a spread-out moment of the last five years
- * and first published up to 29 days before.
+ * i mod n with "（k）" after its title. As articles come in over time, copy i is published i
+ * steps into the last five years (ids and publication times rise together), and every 20th copy
+ * was revised up to 30 days later. With `shuffled`, the copies are published at moments spread
+ * over the five years in no relation to their ids (each changed at its publication, which lays
+ * the rows out in the table in no order of the lists).
  */
-async function fill(tree, settings, dialect, rows) {
+async function fill(tree, settings, dialect, rows, shuffled) {
   const { createDatabase } = await import(pathToFileURL(path.join(tree, "server/src/db/index.ts")).href);
   const { sql } = await import("kysely");
   const db = createDatabase(settings);
@@ -229,8 +233,11 @@ async function fill(tree, settings, dialect, rows) {
         from news_articles`.execute(conn);
       const seeded = Number((await sql`select count(*) as n from seed_rows`.execute(conn)).rows[0].n);
       if (!seeded) throw new Error("the service seeded no articles");
-      const u = "(i * 104729 + 7919) * 15485863 % 157680000000";
-      const c = "(i * 31 % 30) * 86400000";
+      const span = 157_680_000_000;
+      // the ages (ms before now) of publication and of the last change
+      const published = shuffled ? `(i * 104729 + 7919) * 15485863 % ${span}` : `${span} - i * ${Math.floor(span / rows)} - i * 7919 % 60000`;
+      // a revision up to 30 days later, never later than now
+      const changed = shuffled ? published : `(${published}) - case when i % 20 = 0 then i * 104729 % 2592000000 % ((${published}) + 1) else 0 end`;
       for (let from = 0; from < rows; from += FILL_CHUNK) {
         const to = Math.min(rows, from + FILL_CHUNK) - 1;
         const started = performance.now();
@@ -239,11 +246,11 @@ async function fill(tree, settings, dialect, rows) {
             ? `insert into news_articles (news_type, title, label, text_editing, column_one_id, column_two_id, created_at, updated_at)
                with recursive g(i) as (select ${from} union all select i + 1 from g where i < ${to})
                select s.news_type, s.title || '（' || (i / ${seeded} + 1) || '）', s.label, s.text_editing, s.column_one_id, s.column_two_id,
-                 ${ISO_SQLITE(`${now} - ${u} - ${c}`)}, ${ISO_SQLITE(`${now} - ${u}`)}
+                 ${ISO_SQLITE(`${now} - (${published})`)}, ${ISO_SQLITE(`${now} - (${changed})`)}
                from g join seed_rows s on s.n = i % ${seeded}`
             : `insert into news_articles (news_type, title, label, text_editing, column_one_id, column_two_id, created_at, updated_at)
                select s.news_type, s.title || '（' || (i / ${seeded} + 1) || '）', s.label, s.text_editing, s.column_one_id, s.column_two_id,
-                 ${ISO_PG(`${now}::bigint - ${u} - ${c}`)}, ${ISO_PG(`${now}::bigint - ${u}`)}
+                 ${ISO_PG(`${now}::bigint - (${published})`)}, ${ISO_PG(`${now}::bigint - (${changed})`)}
                from generate_series(${from}::bigint, ${to}::bigint) as i join seed_rows s on s.n = i % ${seeded}`;
         await sql.raw(insert).execute(conn);
         process.stdout.write(`\r    filled ${to + 1} rows (the last ${to + 1 - from} in ${Math.round(performance.now() - started)} ms)   `);
@@ -325,7 +332,7 @@ async function probed(url, work) {
   return { result, worst: Math.max(0, ...waits), median: median(waits), busyAfter, after: Math.max(0, ...after) };
 }
 
-async function runOne(tree, dialect, rows, seconds, cluster, catalogue) {
+async function runOne(tree, dialect, rows, seconds, cluster, catalogue, shuffled) {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "jv-bench-data-"));
   const dbName = `bench_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
   const env = { DATA_DIR: dataDir };
@@ -346,7 +353,7 @@ async function runOne(tree, dialect, rows, seconds, cluster, catalogue) {
     let service = await startService(tree, env);
     await service.stop();
     const started = performance.now();
-    await fill(tree, settings, dialect, rows);
+    await fill(tree, settings, dialect, rows, shuffled);
     const fillSeconds = (performance.now() - started) / 1000;
 
     service = await startService(tree, env);
@@ -373,10 +380,13 @@ async function runOne(tree, dialect, rows, seconds, cluster, catalogue) {
   }
 }
 
-function report(dialect, rows, runs) {
+function report(dialect, rows, runs, shuffled) {
   const names = Object.keys(runs);
   const first = runs[names[0]];
-  console.log(`\n${dialect === "sqlite" ? "SQLite" : "PostgreSQL"}, ${rows.toLocaleString("en")} rows added to the demo articles`);
+  console.log(
+    `\n${dialect === "sqlite" ? "SQLite" : "PostgreSQL"}, ${rows.toLocaleString("en")} rows added to the demo articles` +
+      (shuffled ? ", published in no order of their ids" : ""),
+  );
   for (const name of names) console.log(`  fill (${name}): ${runs[name].fillSeconds.toFixed(0)} s`);
   console.log(`  single requests, median (worst) of 15; goal at most ${GOAL_SINGLE_MS} ms:`);
   first.single.forEach((c, i) => {
@@ -413,6 +423,7 @@ async function main() {
       seconds: { type: "string", default: "10" },
       only: { type: "string", default: "" },
       before: { type: "string", default: "" },
+      shuffled: { type: "boolean", default: false },
     },
   });
   const rows = Number(values.rows);
@@ -420,7 +431,7 @@ async function main() {
   const only = values.only;
   const beforeRef = values.before;
   if (!(rows > 0) || !(seconds > 0) || !["", "sqlite", "postgres"].includes(only)) {
-    throw new Error("usage: node bench/lists-at-scale.mjs [--rows N] [--seconds S] [--only sqlite|postgres] [--before REV]");
+    throw new Error("usage: node bench/lists-at-scale.mjs [--rows N] [--seconds S] [--only sqlite|postgres] [--before REV] [--shuffled]");
   }
   const { register } = await import("tsx/esm/api");
   register();
@@ -436,9 +447,9 @@ async function main() {
       const runs = {};
       for (const [name, tree] of trees) {
         console.log(`${dialect}, ${name}:`);
-        runs[name] = await runOne(tree, dialect, rows, seconds, cluster, catalogue);
+        runs[name] = await runOne(tree, dialect, rows, seconds, cluster, catalogue, values.shuffled);
       }
-      report(dialect, rows, runs);
+      report(dialect, rows, runs, values.shuffled);
     }
   } finally {
     cluster?.stop();
