@@ -46,14 +46,6 @@ export async function setDefaultShop(db: Db, userId: number, unitId: number | nu
   await db.updateTable("users").set({ default_unit_id: unitId }).where("id", "=", userId).execute();
 }
 
-/** The names of accounts by id, as other modules show them beside what the accounts wrote; unknown ids are left out. */
-export async function userNamesOf(db: Db, userIds: readonly number[]): Promise<Map<number, string>> {
-  const ids = [...new Set(userIds)];
-  if (ids.length === 0) return new Map();
-  const rows = await db.selectFrom("users").select(["id", "user_name"]).where("id", "in", ids).execute();
-  return new Map(rows.map((r) => [r.id, r.user_name]));
-}
-
 /** The account of a session's user; a 401 envelope when the account no longer exists. */
 export async function currentUser(services: Services, userId: number): Promise<UserWithUnit> {
   const user = await findUserById(services.db, userId);
