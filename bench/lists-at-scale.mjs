@@ -178,11 +178,14 @@ async function startService(tree, env) {
     stdio: ["ignore", "pipe", "pipe"],
   });
   let log = "";
+  let failed = null;
+  child.once("error", (err) => (failed = err));
   child.stdout.on("data", (d) => (log += d));
   child.stderr.on("data", (d) => (log += d));
   const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 120_000;
   for (;;) {
+    if (failed) throw new Error(`the service could not be started: ${failed.message}`);
     if (child.exitCode !== null) throw new Error("service exited during start:\n" + log);
     try {
       if ((await fetch(url + "/settings.js")).ok) break;
@@ -256,7 +259,11 @@ async function fill(tree, settings, dialect, rows, shuffled) {
         process.stdout.write(`\r    filled ${to + 1} rows (the last ${to + 1 - from} in ${Math.round(performance.now() - started)} ms)   `);
       }
       process.stdout.write("\n");
-      if (dialect === "postgres") await sql`vacuum analyze news_articles`.execute(conn);
+      if (dialect === "postgres") {
+        await sql`vacuum analyze news_articles`.execute(conn);
+        const pages = (await sql`select relpages, relallvisible from pg_class where relname = 'news_articles'`.execute(conn)).rows[0];
+        console.log(`    vacuumed: ${pages.relallvisible} of ${pages.relpages} pages all-visible`);
+      }
       else await sql`pragma wal_checkpoint(truncate)`.execute(conn);
     });
   } finally {
