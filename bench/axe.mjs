@@ -25,8 +25,8 @@ const IMPACTS = ["critical", "serious", "moderate", "minor"];
 const WORKERS = 4;
 
 /**
- * The colours that the specification names (window bar, tab bar): a contrast finding whose
- * text or background is one of them is counted apart, as those colours stay as they are.
+ * The app's brand colours (window bar, tab bar and the bureau's blue): a contrast finding whose
+ * text or background is one of them is counted apart, as those colours are fixed by design.
  */
 const NAMED_COLOURS = new Set(["#207cfb", "#2680fe", "#7a7e83"]);
 
@@ -238,7 +238,7 @@ try {
     }
   }
 
-  console.log("\nnodes by impact (named colour: contrast of a colour the specification names)");
+  console.log("\nnodes by impact (named colour: contrast of one of the fixed brand colours)");
   console.log(["", ...IMPACTS, "named colour"].map((h, i) => (i ? h.padStart(13) : "".padEnd(22))).join(""));
   for (const t of totals) {
     console.log(t.label.padEnd(22) + [...IMPACTS, "named colour"].map((i) => String(t.byImpact[i] ?? 0).padStart(13)).join(""));

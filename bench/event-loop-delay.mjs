@@ -9,54 +9,15 @@
 // behind a load balancer, so that the per-address limits do not stop 50 clients on one machine.
 // The probe runs on a thread of its own, so the bench's own work does not count as delay.
 import { constants, publicEncrypt } from "node:crypto";
-import http from "node:http";
-import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import { register } from "tsx/esm/api";
+import { probeWhile } from "./probe.mjs";
 
 const GOAL_MS = 50;
-const PROBE_EVERY_MS = 5;
-
-/** The probe thread: one keep-alive connection, a GET every few ms until told to stop; answers the latencies. */
-async function runProbe({ url }) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  let running = true;
-  parentPort.on("message", (m) => {
-    if (m === "stop") running = false;
-  });
-  const latencies = [];
-  const get = () =>
-    new Promise((resolve, reject) => {
-      const req = http.get(url, { agent }, (res) => {
-        res.resume();
-        res.on("end", resolve);
-      });
-      req.on("error", reject);
-    });
-  while (running) {
-    const started = performance.now();
-    await get();
-    latencies.push(performance.now() - started);
-    await new Promise((r) => setTimeout(r, PROBE_EVERY_MS));
-  }
-  agent.destroy();
-  parentPort.postMessage(latencies);
-}
 
 /** Runs `work` while the probe measures; answers the probe's latencies and what the work answered. */
 async function probed(url, work) {
-  const probe = new Worker(new URL(import.meta.url), { workerData: { url } });
-  const latencies = new Promise((resolve, reject) => {
-    probe.once("message", resolve);
-    probe.once("error", reject);
-  });
-  // let the probe settle in before the load starts
-  await new Promise((r) => setTimeout(r, 200));
-  const result = await work();
-  await new Promise((r) => setTimeout(r, 100));
-  probe.postMessage("stop");
-  const out = await latencies;
-  await probe.terminate();
-  return { latencies: out, result };
+  const { samples, result } = await probeWhile(url, work);
+  return { latencies: samples.map(([, latency]) => latency), result };
 }
 
 const median = (xs) => {
@@ -193,5 +154,4 @@ async function main() {
   process.exitCode = rows.every((r) => r.worst <= GOAL_MS) ? 0 : 1;
 }
 
-if (isMainThread) await main();
-else await runProbe(workerData);
+await main();

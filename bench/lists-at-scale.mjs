@@ -21,51 +21,21 @@
 // the service leaves it.
 import { spawn, spawnSync } from "node:child_process";
 import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from "node:fs";
-import http from "node:http";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
-import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
+import { probeWhile } from "./probe.mjs";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const GOAL_SINGLE_MS = 20;
 const GOAL_RATE = 500;
 const GOAL_WAIT_MS = 50;
-const PROBE_EVERY_MS = 5;
 const SEARCH = "垃圾";
 const ONE_TYPE = "3";
 const FILL_CHUNK = 100_000;
 
-
-/* ---------------------------------------------------------------- the probe thread */
-
-/** GET the url every few ms on one keep-alive connection until told to stop; answers [sent at, latency] pairs. */
-async function runProbe({ url }) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  let running = true;
-  parentPort.on("message", (m) => {
-    if (m === "stop") running = false;
-  });
-  const samples = [];
-  const get = () =>
-    new Promise((resolve, reject) => {
-      const req = http.get(url, { agent }, (res) => {
-        res.resume();
-        res.on("end", resolve);
-      });
-      req.on("error", reject);
-    });
-  while (running) {
-    const started = performance.now();
-    await get();
-    samples.push([started + performance.timeOrigin, performance.now() - started]);
-    await new Promise((r) => setTimeout(r, PROBE_EVERY_MS));
-  }
-  agent.destroy();
-  parentPort.postMessage(samples);
-}
 
 /* ---------------------------------------------------------------- helpers */
 
@@ -319,18 +289,7 @@ async function load(base, paths, seconds) {
 
 /** The probe's latencies while `work` runs, and in the two seconds after it ended. */
 async function probed(url, work) {
-  const probe = new Worker(new URL(import.meta.url), { workerData: { url } });
-  const samples = new Promise((resolve, reject) => {
-    probe.once("message", resolve);
-    probe.once("error", reject);
-  });
-  await new Promise((r) => setTimeout(r, 300));
-  const result = await work();
-  const ended = Date.now();
-  await new Promise((r) => setTimeout(r, 2000));
-  probe.postMessage("stop");
-  const all = await samples;
-  await probe.terminate();
+  const { samples: all, result, ended } = await probeWhile(url, work, { settleMs: 300, afterMs: 2000 });
   const during = all.filter(([at]) => at < ended);
   const after = all.filter(([at]) => at >= ended).map(([, l]) => l);
   // how long after the load a probe sent during it still waited: the service busy with work for clients that are gone
@@ -464,5 +423,4 @@ async function main() {
   }
 }
 
-if (isMainThread) await main();
-else await runProbe(workerData);
+await main();
