@@ -1,9 +1,11 @@
 import { accountsModule } from "./accounts/index.ts";
+import { dictionariesModule } from "./dictionaries/index.ts";
 import { filesModule } from "./files/index.ts";
 import { knowledgeModule } from "./knowledge/index.ts";
 import { mapsModule } from "./maps/index.ts";
 import { newsModule } from "./news/index.ts";
 import { shopsModule } from "./shops/index.ts";
+import { registryModule } from "./registry/index.ts";
 import { usageModule } from "./usage/index.ts";
 import { versionsModule } from "./versions/index.ts";
 import { wikiModule } from "./wiki/index.ts";
@@ -15,8 +17,10 @@ import { wikiModule } from "./wiki/index.ts";
  */
 export const modules = [
   accountsModule,
-  shopsModule,
   filesModule,
+  dictionariesModule,
+  shopsModule,
+  registryModule,
   newsModule,
   knowledgeModule,
   wikiModule,

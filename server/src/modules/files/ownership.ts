@@ -14,8 +14,8 @@ import { signedQuery } from "./signing.ts";
  * they were given; what is stored is the plain address.
  */
 
-/** kinds of personal documents */
-export type PrivateKind = "idCard";
+/** kinds of personal documents: identity cards, and a shop's licences, permits and certificates */
+export type PrivateKind = "idCard" | "certificate";
 export type FileKind = "public" | PrivateKind;
 
 /** Any kind but "public" is private, so a kind this code does not know is never served openly. */

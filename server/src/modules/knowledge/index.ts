@@ -8,6 +8,7 @@ import { isoAt } from "../../services.ts";
 import { readCorrection } from "./corrections.ts";
 import * as m0004 from "../../db/migrations/0004_knowledge.ts";
 import * as m0011 from "../../db/migrations/0011_knowledge_lists.ts";
+import * as m0016 from "../../db/migrations/0016_team_members.ts";
 import { defineModule, type Module } from "../module.ts";
 import { seedKnowledgeDemo } from "./seed.ts";
 import type { KnowledgeTables } from "./tables.ts";
@@ -123,7 +124,7 @@ export function registerKnowledge(app: FastifyInstance): void {
 /** Laws and regulations, forms of violation, and readers' correction feedback. */
 export const knowledgeModule: Module<KnowledgeTables> = defineModule({
   name: "knowledge",
-  migrations: { "0004_knowledge": m0004, "0011_knowledge_lists": m0011 },
+  migrations: { "0004_knowledge": m0004, "0011_knowledge_lists": m0011, "0016_team_members": m0016 },
   register: registerKnowledge,
   seed: seedKnowledgeDemo,
 });

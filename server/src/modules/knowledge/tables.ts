@@ -57,8 +57,23 @@ export interface CorrectionsTable {
 }
 
 /** Tables of the knowledge module, by table name. */
+/** A member of the law-enforcement team of a street, as the team publicity screen lists them. */
+export interface TeamMembersTable {
+  id: Generated<number>;
+  /** the street (a code of `areaList`) the member's team works in */
+  street_code: string;
+  person_name: string;
+  /** the work the member is responsible for */
+  job_content: string;
+  phone_number: string;
+  /** the community that the member covers */
+  community_name: string;
+  sort_order: Generated<number>;
+}
+
 export interface KnowledgeTables {
   laws: LawsTable;
   illegal_briefs: IllegalBriefsTable;
   corrections: CorrectionsTable;
+  team_members: TeamMembersTable;
 }

@@ -1,4 +1,5 @@
 import { defineModule, type Module } from "../module.ts";
+import * as m0014 from "../../db/migrations/0014_shop_registry.ts";
 import { seedShopsDemo } from "./seed.ts";
 import type { ShopsTables } from "./tables.ts";
 
@@ -13,7 +14,7 @@ export type { ShopRole } from "./tables.ts";
  */
 export const shopsModule: Module<ShopsTables> = defineModule({
   name: "shops",
-  migrations: {},
+  migrations: { "0014_shop_registry": m0014 },
   register: () => {},
   seed: seedShopsDemo,
 });
