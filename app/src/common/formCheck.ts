@@ -1,5 +1,5 @@
 import { nextTick, reactive, watch } from "vue";
-import { isTooLong, type TextLimit } from "@jorvane/contract";
+import { fieldFailure, formFailure, isTooLong, type FieldRule, type FormRules, type TextLimit } from "@jorvane/contract";
 import { showModal, showToast } from "@/frame";
 import { showFailure } from "@/common/http";
 import { useSmsCodeButton } from "@/common/smsCode";
@@ -11,53 +11,11 @@ import { formRules, setPwdFormRules } from "@/common/formRules";
  * message, shown as a short notice.
  */
 
-/** One rule of a field. */
-export interface FieldRule<V = string, M = unknown> {
-  /** the field must be filled: not empty, not blanks alone, not an empty list, ticked */
-  required?: boolean;
-  /** a filled field must pass this check; an empty one is left to `required` */
-  check?: (value: V, model: M) => boolean;
-  message: string;
-}
-
-/** A form's rules by field. */
-export type FormRules<M> = { [K in keyof M & string]?: FieldRule<M[K], M>[] };
-
-/** Whether a field counts as not filled in. */
-export function isBlank(value: unknown): boolean {
-  if (value === null || value === undefined || value === false) return true;
-  if (typeof value === "string") return value.trim() === "";
-  if (Array.isArray(value)) return value.length === 0;
-  return false;
-}
+export { fieldFailure, formFailure, isBlank, type FieldRule, type FormRules } from "@jorvane/contract";
 
 /** A text's length rule from the service's limits, with the service's message. */
 export function withinLimit(limit: TextLimit & { message: string }): FieldRule<string> {
   return { check: (value) => !isTooLong(value, limit.max), message: limit.message };
-}
-
-/** The message of the field's first failing rule, or null when the field passes. */
-export function fieldFailure<M extends object>(rules: FormRules<M>, model: M, field: keyof M & string): string | null {
-  const value = model[field];
-  const blank = isBlank(value);
-  for (const rule of (rules[field] ?? []) as FieldRule<M[typeof field], M>[]) {
-    if (rule.required && blank) return rule.message;
-    if (!blank && rule.check && !rule.check(value, model)) return rule.message;
-  }
-  return null;
-}
-
-/** The first failing field of the form, in the given order, or null when all pass. */
-export function formFailure<M extends object>(
-  rules: FormRules<M>,
-  model: M,
-  fields: (keyof M & string)[],
-): { field: keyof M & string; message: string } | null {
-  for (const field of fields) {
-    const message = fieldFailure(rules, model, field);
-    if (message) return { field, message };
-  }
-  return null;
 }
 
 /** Checks a form once, as it stands: true when it passes, else the first failure's notice is shown. */
