@@ -3,16 +3,17 @@ import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
 import swagger from "@fastify/swagger";
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
-import { createDatabase, dialectOf, type Db } from "./db/index.ts";
+import { createDatabase, DATABASE_BUSY_MSG, dialectOf, isDatabaseBusy, type Db } from "./db/index.ts";
 import { housekeeping } from "./housekeeping.ts";
 import { ApiError, fail, MESSAGES } from "./http/envelope.ts";
 import { answerUnimplemented } from "./http/operations.ts";
 import { logAnswers } from "./http/request-log.ts";
 import { addSecurityHeaders, securityHeadersOf } from "./http/security-headers.ts";
-import { loadKeyMaterial } from "./keys.ts";
+import { loadKeyMaterial, type KeyMaterial } from "./keys.ts";
 import { findSession } from "./modules/accounts/sessions.ts";
 import { gatewaySender, outboxSender } from "./modules/accounts/sms-sender.ts";
-import { MAX_UPLOAD_BYTES, uploadsDir } from "./modules/files/index.ts";
+import { MAX_UPLOAD_BYTES } from "./modules/files/index.ts";
+import { createFileStore } from "./modules/files/store.ts";
 import { modules } from "./modules/index.ts";
 import type { Services, SmsSender } from "./services.ts";
 import { templateOrigin, type Settings } from "./settings.ts";
@@ -84,12 +85,17 @@ function buildCsp(settings: Settings) {
 }
 
 /**
- * The envelope of an error: operations' own refusals (ApiError) as HTTP 200 with their code;
- * transport refusals keep their HTTP status; other client errors are code 400, and anything
+ * The envelope of an error: operations' own refusals (ApiError) as HTTP 200 with their code, and
+ * so a database too busy to take the request in time (503); transport refusals keep their HTTP status; other client errors are code 400, and anything
  * else a logged 500, each with a fixed message that tells nothing of the cause.
  */
 function answerError(err: FastifyError | ApiError, req: FastifyRequest, reply: FastifyReply) {
   if (err instanceof ApiError) return reply.code(200).send(fail(err.code, err.message));
+  // no database connection in time: the caller may try again shortly, nothing is wrong
+  if (isDatabaseBusy(err)) {
+    req.log.warn({ err: { name: err.name, code: err.code, message: err.message } }, "database busy");
+    return reply.code(200).send(fail(503, DATABASE_BUSY_MSG));
+  }
   const status = err.statusCode ?? 500;
   if (status === 413) return reply.code(413).send(fail(413, MESSAGES.tooLarge));
   if (status === 429) return reply.code(429).send(fail(429, MESSAGES.tooMany));
@@ -124,7 +130,6 @@ function rawAnswer(status: number, msg: string, headers: Record<string, string>)
 export async function buildApp(settings: Settings, db?: Db, options: AppOptions = {}): Promise<FastifyInstance> {
   const ownDb = !db;
   const database = db ?? createDatabase(settings);
-  const keys = loadKeyMaterial(settings);
 
   const helmetOptions = { contentSecurityPolicy: buildCsp(settings), crossOriginEmbedderPolicy: false };
   // worked out once; the JSON set also goes with the envelopes written before a request reaches
@@ -168,6 +173,15 @@ export async function buildApp(settings: Settings, db?: Db, options: AppOptions 
     },
   });
 
+  // the key pair and secrets; those of demo mode are kept in the database, alike for every process
+  let keys: KeyMaterial;
+  try {
+    keys = await loadKeyMaterial(settings, database, (msg) => app.log.warn(msg));
+  } catch (err) {
+    if (ownDb) await database.destroy();
+    throw err;
+  }
+
   const now = options.now ?? Date.now;
   const services: Services = {
     settings,
@@ -182,11 +196,12 @@ export async function buildApp(settings: Settings, db?: Db, options: AppOptions 
         : gatewaySender(settings.smsGatewayUrl!, settings.smsGatewayToken)),
     log: app.log,
     sessions: { find: (token) => findSession(services, token) },
+    files: createFileStore(settings, app.log),
   };
   app.decorate("services", services);
   if (ownDb) app.addHook("onClose", async () => database.destroy());
   // expired sign-ins, codes, login failures and cut-off uploads: cleared at start and on a timer
-  const upkeep = housekeeping(services, uploadsDir(settings.dataDir));
+  const upkeep = housekeeping(services, services.files.stagingDir);
   app.addHook("onReady", upkeep.start);
   app.addHook("preClose", upkeep.stop);
 

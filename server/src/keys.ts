@@ -1,6 +1,8 @@
 import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes } from "node:crypto";
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import path from "node:path";
+import type { Db } from "./db/index.ts";
+import { sharedValue } from "./modules/shared-state/index.ts";
 import { SettingsError, type Settings } from "./settings.ts";
 import { runHeavy } from "./workers/pool.ts";
 
@@ -19,42 +21,67 @@ export interface KeyMaterial {
   realNameKey: Buffer;
 }
 
-const KEY_FILE = "rsa_private_key.pem";
-const SECRET_FILE = "server_secret";
-const REAL_NAME_KEY_FILE = "real_name_key";
+/**
+ * What demo mode makes when the settings name none, by its name in the database's shared values and
+ * the file in DATA_DIR where earlier versions kept it.
+ */
+const DEMO_KEYS = {
+  rsa: { name: "rsa_private_key", file: "rsa_private_key.pem" },
+  secret: { name: "server_secret", file: "server_secret" },
+  realName: { name: "real_name_key", file: "real_name_key" },
+} as const;
 
-/** Reads a file written on first start, or writes it; a second process starting at once reads the first one's file. */
-function readOrCreate(file: string, create: () => string): string {
+type DemoKey = (typeof DEMO_KEYS)[keyof typeof DEMO_KEYS];
+
+/** The text of a file that an earlier version wrote into DATA_DIR; null when there is none. */
+function earlierFile(dataDir: string, file: string): string | null {
   try {
-    return readFileSync(file, "utf8");
+    return readFileSync(path.join(dataDir, file), "utf8").trim() || null;
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw err;
   }
-  try {
-    writeFileSync(file, create(), { flag: "wx", mode: 0o600 });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
-  }
-  return readFileSync(file, "utf8");
 }
 
-export function loadKeyMaterial(settings: Settings): KeyMaterial {
+/**
+ * Demo mode's value of `key`, the same for every process of the database: the one stored there,
+ * else the one an earlier version left in DATA_DIR (so a demo keeps its key pair when it moves on
+ * to this version), else a new one. Processes that start at once agree on the first one stored.
+ */
+async function demoKey(settings: Settings, db: Db, key: DemoKey, make: () => string, warn: (msg: string) => void) {
+  const earlier = earlierFile(settings.dataDir, key.file);
+  const value = await sharedValue(db, key.name, () => earlier ?? make(), Date.now());
+  if (earlier !== null && earlier !== value) {
+    warn(`${path.join(settings.dataDir, key.file)} is not the database's ${key.name}; the database's is used`);
+  }
+  return value;
+}
+
+/**
+ * The key pair and secrets: from the settings (production mode requires them there); in demo mode
+ * those the settings leave out are made once and kept in the database, so that every process of
+ * it, whatever its DATA_DIR, decrypts the same passwords and checks the same SMS codes.
+ */
+export async function loadKeyMaterial(
+  settings: Settings,
+  db: Db,
+  warn: (msg: string) => void = () => {},
+): Promise<KeyMaterial> {
   let pem = settings.rsaPrivateKeyPem;
   let secretText = settings.secret;
   let realNameKey = settings.realNameKey;
   if (settings.mode === "demo") {
-    pem ??= readOrCreate(path.join(settings.dataDir, KEY_FILE), () =>
+    pem ??= await demoKey(settings, db, DEMO_KEYS.rsa, () =>
       generateKeyPairSync("rsa", {
         modulusLength: 1024,
         privateKeyEncoding: { type: "pkcs1", format: "pem" },
         publicKeyEncoding: { type: "spki", format: "pem" },
       }).privateKey,
-    );
-    secretText ??= readOrCreate(path.join(settings.dataDir, SECRET_FILE), () => randomBytes(32).toString("hex")).trim();
+    warn);
+    secretText ??= await demoKey(settings, db, DEMO_KEYS.secret, () => randomBytes(32).toString("hex"), warn);
     if (!realNameKey) {
-      const file = path.join(settings.dataDir, REAL_NAME_KEY_FILE);
-      const hex = readOrCreate(file, () => randomBytes(32).toString("hex")).trim();
-      if (!/^[0-9a-f]{64}$/i.test(hex)) throw new SettingsError(`${file} does not hold a 256-bit key in hex`);
+      const hex = await demoKey(settings, db, DEMO_KEYS.realName, () => randomBytes(32).toString("hex"), warn);
+      if (!/^[0-9a-f]{64}$/i.test(hex)) throw new SettingsError(`the demo ${DEMO_KEYS.realName.name} is not a 256-bit key in hex`);
       realNameKey = Buffer.from(hex, "hex");
     }
   }

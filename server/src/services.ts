@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { Db, SqlDialect } from "./db/index.ts";
 import type { KeyMaterial } from "./keys.ts";
+import type { FileStore } from "./modules/files/store.ts";
 import type { Settings } from "./settings.ts";
 
 /** Delivers one SMS verification code. */
@@ -32,6 +33,8 @@ export interface Services {
   sms: SmsSender;
   log: FastifyBaseLogger;
   sessions: SessionLookup;
+  /** where uploads are kept: the local folder or the shared object store */
+  files: FileStore;
 }
 
 export const isoAt = (ms: number) => new Date(ms).toISOString();

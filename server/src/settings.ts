@@ -1,5 +1,6 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { isIP } from "node:net";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { PageSettings } from "@jorvane/contract";
@@ -52,6 +53,40 @@ export interface Settings {
    * (so that test runs need not wait a minute between codes), always 60 in production.
    */
   smsResendSeconds: number;
+  /** PostgreSQL: the most connections this process keeps open to the database (DB_POOL_SIZE) */
+  dbPoolSize: number;
+  /**
+   * How long a request waits for the database, in ms (DB_POOL_WAIT_MS): for a free connection of
+   * the PostgreSQL pool, or for the write lock of the SQLite file. Past it the request is answered
+   * as busy instead of waiting on.
+   */
+  dbPoolWaitMs: number;
+  /**
+   * Service processes on this machine, sharing one port (WORKERS): by default one per core in
+   * production and one in demo mode.
+   */
+  workers: number;
+  /** where uploads are kept (FILE_STORE and the S3_ settings) */
+  fileStore: FileStoreSettings;
+}
+
+/**
+ * The local folder DATA_DIR/uploads (one machine), or a bucket of an S3-compatible object store
+ * that every process of the service shares.
+ */
+export type FileStoreSettings = { kind: "local" } | S3StoreSettings;
+
+export interface S3StoreSettings {
+  kind: "s3";
+  /** the store's address (S3_ENDPOINT); null for Amazon S3 itself */
+  endpoint: string | null;
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  /** never logged nor shown */
+  secretAccessKey: string;
+  /** bucket in the path ("host/bucket/key") instead of the host name, as most self-hosted stores want */
+  forcePathStyle: boolean;
 }
 
 export type TrustProxy = false | number | string[];
@@ -217,6 +252,59 @@ export function loadSettings(env: Env = process.env): Settings {
     requestTimeoutMs: positiveInt(env, "REQUEST_TIMEOUT_SECONDS", 600, 86_400) * 1000,
     uploadQuotaMb: positiveInt(env, "UPLOAD_QUOTA_MB", 500, 1_048_576),
     smsResendSeconds: mode === "demo" ? positiveInt(env, "SMS_RESEND_SECONDS", 60, 3600) : 60,
+    dbPoolSize: positiveInt(env, "DB_POOL_SIZE", 10, 1000),
+    dbPoolWaitMs: positiveInt(env, "DB_POOL_WAIT_MS", 5000, 600_000),
+    // a demo runs on a laptop, where one process starts fastest and logs in one place; a test
+    // run (NODE_ENV=test) always starts one
+    workers: positiveInt(env, "WORKERS", mode === "production" && env.NODE_ENV !== "test" ? os.availableParallelism() : 1, 256),
+    fileStore: fileStoreSettings(env),
+  };
+}
+
+/** S3 bucket names: 3 to 63 lower-case letters, digits, dots and hyphens, starting and ending with a letter or digit. */
+const BUCKET_NAME = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  if (/^(1|true|yes|on)$/i.test(raw)) return true;
+  if (/^(0|false|no|off)$/i.test(raw)) return false;
+  throw new SettingsError(`${name} must be true or false, got "${raw}"`);
+}
+
+/**
+ * FILE_STORE: "local" (the default) keeps uploads in DATA_DIR/uploads; "s3" keeps them in the
+ * bucket S3_BUCKET of an S3-compatible object store, which then needs S3_ACCESS_KEY_ID and
+ * S3_SECRET_ACCESS_KEY. Messages name settings, never the secret's value.
+ */
+function fileStoreSettings(env: Env): FileStoreSettings {
+  const kind = (text(env, "FILE_STORE") ?? "local").toLowerCase();
+  if (kind === "local") return { kind };
+  if (kind !== "s3") throw new SettingsError(`FILE_STORE must be "local" or "s3", got "${kind}"`);
+
+  const bucket = text(env, "S3_BUCKET");
+  const accessKeyId = text(env, "S3_ACCESS_KEY_ID");
+  const secretAccessKey = text(env, "S3_SECRET_ACCESS_KEY");
+  const missing: string[] = [];
+  if (bucket === null) missing.push("S3_BUCKET (the bucket that holds the uploads)");
+  if (accessKeyId === null) missing.push("S3_ACCESS_KEY_ID");
+  if (secretAccessKey === null) missing.push("S3_SECRET_ACCESS_KEY");
+  if (missing.length > 0) {
+    throw new SettingsError(`FILE_STORE=s3 needs these settings: ${missing.join("; ")}. Set them, or use FILE_STORE=local.`);
+  }
+  if (!BUCKET_NAME.test(bucket!)) {
+    throw new SettingsError(`S3_BUCKET must be a bucket name (3 to 63 of a-z, 0-9, "." and "-"), got "${bucket}"`);
+  }
+  const endpoint = text(env, "S3_ENDPOINT");
+  if (endpoint !== null) httpUrl("S3_ENDPOINT", endpoint);
+  return {
+    kind,
+    endpoint,
+    bucket: bucket!,
+    region: text(env, "S3_REGION") ?? "us-east-1",
+    accessKeyId: accessKeyId!,
+    secretAccessKey: secretAccessKey!,
+    forcePathStyle: flag(env, "S3_FORCE_PATH_STYLE", false),
   };
 }
 

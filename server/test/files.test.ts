@@ -1,7 +1,5 @@
-import { readdirSync } from "node:fs";
 import { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { uploadsDir } from "../src/modules/files/index.ts";
 import { createTestApp, MP4, MULTIPART_TAIL, multipartHead, PNG, postUpload, smsLogin, type TestApp } from "./helpers.ts";
 
 let t: TestApp;
@@ -16,7 +14,7 @@ const upload = (payload: Buffer | Readable, auth: string | null = token) => post
 const uploadFile = (bytes: Buffer, filename: string, contentType: string, field?: string, auth?: string | null) =>
   upload(Buffer.concat([multipartHead(filename, contentType, field), bytes, MULTIPART_TAIL]), auth);
 
-const stored = () => readdirSync(uploadsDir(t.settings.dataDir));
+const stored = () => t.storedFiles();
 
 describe("upload", () => {
   it.each([
@@ -49,21 +47,21 @@ describe("upload", () => {
     ["a PDF", Buffer.from("%PDF-1.4\n%âãÏÓ\n1 0 obj\n<<>>\nendobj\n"), "doc.jpg", "image/jpeg"],
     ["an empty file", Buffer.alloc(0), "empty.jpg", "image/jpeg"],
   ])("refuses %s and keeps nothing", async (_kind, bytes, name, type) => {
-    const before = stored();
+    const before = await stored();
     const res = await uploadFile(bytes, name, type);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ code: 400, msg: "只能上传图片或视频文件" });
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 
   it("refuses a caller without a session before storing anything", async () => {
-    const before = stored();
+    const before = await stored();
     for (const auth of [null, "stale-token"]) {
       const res = await uploadFile(PNG, "photo.png", "image/png", "file", auth);
       expect(res.statusCode).toBe(200);
       expect(res.json().code).toBe(401);
     }
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 
   it("needs the form field \"file\" of a multipart form", async () => {
@@ -87,11 +85,11 @@ describe("upload", () => {
     }
     const fits = await upload(Readable.from(body(49)));
     expect(fits.json().code).toBe(200);
-    const before = stored();
+    const before = await stored();
     const res = await upload(Readable.from(body(51)));
     expect(res.statusCode).toBe(413);
     expect(res.json()).toEqual({ code: 413, msg: "文件大小不能超过50MB" });
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 });
 

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { Readable, Writable } from "node:stream";
@@ -10,7 +10,9 @@ import pg from "pg";
 import { buildApp } from "../src/app.ts";
 import { createDatabase, dialectOf, migrateToLatest, type Db } from "../src/db/index.ts";
 import { seedDemo } from "../src/db/seed.ts";
+import { uploadsDir } from "../src/modules/files/store.ts";
 import { loadSettings, type Settings } from "../src/settings.ts";
+import { freshBucket } from "./s3-server.ts";
 
 /** 2025-03-10 10:00 in China Standard Time. */
 const START = Date.parse("2025-03-10T02:00:00.000Z");
@@ -31,12 +33,22 @@ export interface TestApp {
   /** everything the service logged */
   logs: string[];
   publicKey: string;
+  /** what the uploads left behind: the files in the local uploads folder and, on the S3 store, the bucket's objects; sorted */
+  storedFiles(): Promise<string[]>;
   close(): Promise<void>;
 }
 
 export interface TestAppOptions {
   seed?: boolean;
   env?: Record<string, string>;
+  /** where uploads are kept; TEST_FILE_STORE=s3 makes "s3" (a bucket of its own on a local S3 server) the default */
+  store?: "local" | "s3";
+}
+
+function defaultStore(): "local" | "s3" {
+  const store = process.env.TEST_FILE_STORE ?? "local";
+  if (store !== "local" && store !== "s3") throw new Error(`TEST_FILE_STORE must be "local" or "s3", got "${store}"`);
+  return store;
 }
 
 /** A database of its own: a fresh SQLite file, or a fresh database on the PostgreSQL of DATABASE_URL. */
@@ -71,11 +83,13 @@ async function freshDatabaseUrl(): Promise<{ url: string | null; drop: () => Pro
 export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "jv-test-"));
   const database = await freshDatabaseUrl();
+  const bucket = (options.store ?? defaultStore()) === "s3" ? await freshBucket() : null;
   const env: Record<string, string> = {
     DATA_DIR: dataDir,
     LOG_LEVEL: "info",
     APP_DIST: path.join(dataDir, "no-app-built"),
     ...(database.url ? { DATABASE_URL: database.url } : {}),
+    ...bucket?.env,
     ...options.env,
   };
   const settings = loadSettings(env);
@@ -105,10 +119,15 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     clock,
     logs,
     publicKey: app.services.keys.publicKeyBase64,
+    async storedFiles() {
+      const local = readdirSync(uploadsDir(settings.dataDir));
+      return [...local, ...((await bucket?.keys()) ?? [])].sort();
+    },
     async close() {
       await app.close();
       await db.destroy();
       await database.drop();
+      await bucket?.release();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

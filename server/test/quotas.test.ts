@@ -1,7 +1,5 @@
-import { readdirSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MESSAGES } from "../src/http/envelope.ts";
-import { uploadsDir } from "../src/modules/files/index.ts";
 import { WIKI_DAILY_CAPS } from "../src/modules/wiki/caps.ts";
 import { call, createTestApp, freshPhones, MULTIPART_TAIL, multipartHead, PNG, postUpload, smsLogin, type TestApp } from "./helpers.ts";
 
@@ -96,23 +94,23 @@ describe("upload quota", () => {
   const picture = (bytes: number) => Buffer.concat([PNG, Buffer.alloc(bytes - PNG.length)]);
   const upload = (token: string, bytes: number) =>
     postUpload(t, Buffer.concat([multipartHead("a.png", "image/png"), picture(bytes), MULTIPART_TAIL]), token);
-  const stored = () => readdirSync(uploadsDir(t.settings.dataDir)).sort();
+  const stored = () => t.storedFiles();
 
   it("takes uploads up to the account's quota, refuses the one that does not fit, and stores nothing of it", async () => {
     const token = (await smsLogin(t, phones())).token;
     expect((await upload(token, 700 * KIB)).json().code).toBe(200);
 
-    const files = stored();
+    const files = await stored();
     const rows = await rowsOf("files");
     const refused = await upload(token, 700 * KIB);
     expect(refused.json()).toEqual({ code: 400, msg: QUOTA_MSG });
-    expect(stored()).toEqual(files);
+    expect(await stored()).toEqual(files);
     expect(await rowsOf("files")).toBe(rows);
 
     // what still fits is taken; a full account is refused before anything is read
     expect((await upload(token, 324 * KIB)).json().code).toBe(200);
     expect((await upload(token, PNG.length)).json()).toEqual({ code: 400, msg: QUOTA_MSG });
-    expect(stored()).toHaveLength(files.length + 1);
+    expect(await stored()).toHaveLength(files.length + 1);
 
     // other accounts have their own quota
     expect((await upload((await smsLogin(t, phones())).token, 700 * KIB)).json().code).toBe(200);
@@ -126,7 +124,7 @@ describe("upload quota", () => {
     const own = await t.db.selectFrom("files").select(["size", "stored_name"]).where("user_id", "=", userId).execute();
     expect(own.reduce((sum, f) => sum + Number(f.size), 0)).toBeLessThanOrEqual(1024 * KIB);
     expect(own).toHaveLength(codes.filter((b) => b.code === 200).length);
-    const onDisk = new Set(stored());
+    const onDisk = new Set(await stored());
     for (const f of own) expect(onDisk.has(f.stored_name)).toBe(true);
   });
 });

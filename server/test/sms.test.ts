@@ -1,6 +1,4 @@
-import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage } from "node:http";
-import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { call, createTestApp, freshPhones, latestCode, sendCode, type TestApp } from "./helpers.ts";
@@ -227,7 +225,7 @@ describe("production mode", () => {
         JORVANE_MODE: "production",
         SMS_GATEWAY_URL: `http://127.0.0.1:${port}/send`,
         SMS_GATEWAY_TOKEN: "gateway-token",
-        RSA_PRIVATE_KEY: t.settings.rsaPrivateKeyPem ?? readKey(t),
+        RSA_PRIVATE_KEY: t.settings.rsaPrivateKeyPem ?? (await readKey(t)),
         JORVANE_SECRET: "s".repeat(40),
         REAL_NAME_KEY: "ab".repeat(32),
       },
@@ -259,6 +257,7 @@ describe("production mode", () => {
   });
 });
 
-function readKey(app: TestApp): string {
-  return readFileSync(path.join(app.settings.dataDir, "rsa_private_key.pem"), "utf8");
+/** The key pair that demo mode made for the test app's database. */
+async function readKey(app: TestApp): Promise<string> {
+  return (await app.db.selectFrom("shared_state").select("value").where("name", "=", "rsa_private_key").executeTakeFirstOrThrow()).value;
 }

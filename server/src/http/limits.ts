@@ -1,10 +1,14 @@
-import type { FastifyReply } from "fastify";
+import type { FastifyBaseLogger, FastifyReply } from "fastify";
+import type { Db } from "../db/index.ts";
+import { countCall, sweepCallWindows } from "../modules/shared-state/index.ts";
 import type { Services } from "../services.ts";
 
 // How often one caller may call an operation. Per client address, the routes carry the limits of
-// @fastify/rate-limit; per signed-in account, the operation layer counts calls here, after the
-// session check. Every operation that writes (any method but GET) has both, the defaults below
-// unless it declares its own. Refusals are HTTP 429 with the envelope MESSAGES.tooMany.
+// @fastify/rate-limit, counted in each process (behind a load balancer with N processes an
+// address gets up to N times the limit); per signed-in account, the operation layer counts calls
+// here, after the session check, in the database that every process shares. Every operation that
+// writes (any method but GET) has both, the defaults below unless it declares its own. Refusals
+// are HTTP 429 with the envelope MESSAGES.tooMany.
 
 export const MINUTE_MS = 60_000;
 
@@ -29,10 +33,7 @@ export const DEFAULT_ADDRESS_LIMIT: AddressLimit = { max: 120, timeWindow: MINUT
 /** Calls per account and operation: far more than a person does by hand, far less than a script. */
 export const DEFAULT_ACCOUNT_LIMIT: Limit = { max: 60, windowMs: MINUTE_MS };
 
-/**
- * Counts calls by key. The counts live in one process today; a store in the shared database
- * takes their place behind this interface, so that every process of a deployment counts alike.
- */
+/** Counts calls by key. */
 export interface Limiter {
   /**
    * Counts one call of `key` at `now` (ms) and answers 0 while the calls of the current window
@@ -41,33 +42,27 @@ export interface Limiter {
   hit(key: string, limit: Limit, now: number): Promise<number>;
 }
 
-/** Windows that have ended are swept once this many keys are kept. */
-const SWEEP_AT = 10_000;
-/** The most keys kept; past it the oldest are forgotten (which only ever lets calls through). */
-const MAX_KEYS = 100_000;
+/** How often one process clears out the counters whose window has ended, at most. */
+const SWEEP_EVERY_MS = MINUTE_MS;
+/** Counters deleted by one sweep, at most; the next sweep takes the rest. */
+const SWEEP_BATCH = 1000;
 
-/** Fixed windows per key in a map of this process. */
-export function memoryLimiter(): Limiter {
-  const windows = new Map<string, { end: number; count: number }>();
-  const sweep = (now: number) => {
-    for (const [key, w] of windows) if (w.end <= now) windows.delete(key);
-    for (const key of windows.keys()) {
-      if (windows.size <= MAX_KEYS) break;
-      windows.delete(key);
-    }
-  };
+/**
+ * Fixed windows per key in the database, one statement per call: every process of the database
+ * counts into the same windows, so N processes hold a caller to the limit of one. Only calls that
+ * are limited reach it (the writes), so reads never write for a limit.
+ */
+export function databaseLimiter(db: Db, log: FastifyBaseLogger): Limiter {
+  let lastSweep = -Infinity;
   return {
     async hit(key, limit, now) {
-      let w = windows.get(key);
-      if (!w || w.end <= now) {
-        if (windows.size >= SWEEP_AT) sweep(now);
-        // a key that starts a new window moves to the end of the map, the youngest
-        windows.delete(key);
-        w = { end: now + limit.windowMs, count: 0 };
-        windows.set(key, w);
+      const window = await countCall(db, key, limit.windowMs, now);
+      if (now - lastSweep >= SWEEP_EVERY_MS) {
+        lastSweep = now;
+        // the call is counted either way; a failed sweep leaves its rows to the next one
+        await sweepCallWindows(db, now, SWEEP_BATCH).catch((err) => log.error({ err }, "clearing ended call windows failed"));
       }
-      w.count += 1;
-      return w.count > limit.max ? w.end - now : 0;
+      return window.calls > limit.max ? window.windowEnd - now : 0;
     },
   };
 }
@@ -77,7 +72,7 @@ const limiters = new WeakMap<Services, Limiter>();
 /** The limiter of an app's services, made on first use. */
 export function limiterOf(services: Services): Limiter {
   let limiter = limiters.get(services);
-  if (!limiter) limiters.set(services, (limiter = memoryLimiter()));
+  if (!limiter) limiters.set(services, (limiter = databaseLimiter(services.db, services.log)));
   return limiter;
 }
 

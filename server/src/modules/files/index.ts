@@ -1,38 +1,37 @@
 import { randomBytes } from "node:crypto";
-import { createWriteStream, mkdirSync } from "node:fs";
-import { rename, rm, stat } from "node:fs/promises";
+import { createWriteStream } from "node:fs";
+import { rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { FastifyInstance } from "fastify";
 import { UPLOAD_MAX_BYTES } from "@jorvane/contract";
 import { fileTypeFromFile } from "file-type";
-import { badRequest, fail, MESSAGES, ok } from "../../http/envelope.ts";
+import { ApiError, badRequest, fail, MESSAGES, ok } from "../../http/envelope.ts";
 import { refuseUnsupportedText } from "../../http/input.ts";
 import { defineOperation } from "../../http/operations.ts";
 import { isoAt } from "../../services.ts";
 import { holdQuota, quotaFull, roomOf } from "./quota.ts";
 import { remainingSeconds } from "./signing.ts";
+import { STORED_NAME } from "./store.ts";
 import * as m0007 from "../../db/migrations/0007_file_kinds.ts";
 import { defineModule, type Module } from "../module.ts";
 import type { FilesTables } from "./tables.ts";
 
 export const MAX_UPLOAD_BYTES = UPLOAD_MAX_BYTES;
 export const FILES_PREFIX = "/files/";
-/** stored names: 128 random bits in hex and the extension of the detected type */
-export const STORED_NAME = /^[0-9a-f]{32}\.[a-z0-9]{1,8}$/;
+export { STORED_NAME, uploadsDir } from "./store.ts";
 
 const TOO_LARGE = "文件大小不能超过50MB";
 const NOT_MEDIA = "只能上传图片或视频文件";
-
-export function uploadsDir(dataDir: string): string {
-  return path.join(dataDir, "uploads");
-}
+const NOT_STORED = "文件保存失败，请稍后重试";
 
 const isMedia = (mime: string) => mime.startsWith("image/") || mime.startsWith("video/");
 
 export function registerFiles(app: FastifyInstance): void {
-  const dir = uploadsDir(app.services.settings.dataDir);
-  mkdirSync(dir, { recursive: true });
+  const store = app.services.files;
+  // an object store that cannot be used stops the start, with the reason for the operator
+  app.addHook("onReady", () => store.check());
+  app.addHook("onClose", async () => store.close());
 
   defineOperation(app, "fileUpload", {
     auth: "required",
@@ -61,7 +60,7 @@ export function registerFiles(app: FastifyInstance): void {
       const cutOff = () => (fileSize < MAX_UPLOAD_BYTES ? quotaFull(services) : null);
 
       const base = randomBytes(16).toString("hex");
-      const partial = path.join(dir, `${base}.part`);
+      const partial = path.join(store.stagingDir, `${base}.part`);
       try {
         await pipeline(part.file, createWriteStream(partial, { flags: "wx", mode: 0o640 }));
       } catch (err) {
@@ -86,19 +85,29 @@ export function registerFiles(app: FastifyInstance): void {
         throw badRequest(NOT_MEDIA);
       }
       const storedName = `${base}.${type.ext}`;
-      await rename(partial, path.join(dir, storedName));
-      const { size } = await stat(path.join(dir, storedName));
-      await services.db
-        .insertInto("files")
-        .values({
-          stored_name: storedName,
-          mime: type.mime,
-          size,
-          user_id: session.userId,
-          created_at: isoAt(services.now()),
-        })
-        .execute();
-      await holdQuota(services, session.userId, storedName, path.join(dir, storedName));
+      const { size } = await stat(partial);
+      try {
+        await store.put(storedName, partial, { mime: type.mime, size });
+      } catch (err) {
+        services.log.error({ err }, "an upload could not be stored");
+        throw new ApiError(500, NOT_STORED);
+      }
+      try {
+        await services.db
+          .insertInto("files")
+          .values({
+            stored_name: storedName,
+            mime: type.mime,
+            size,
+            user_id: session.userId,
+            created_at: isoAt(services.now()),
+          })
+          .execute();
+      } catch (err) {
+        await store.remove(storedName).catch((e: unknown) => services.log.error({ err: e }, "a stored upload could not be removed"));
+        throw err;
+      }
+      await holdQuota(services, session.userId, storedName);
       return ok(FILES_PREFIX + storedName, "上传成功");
     },
   });
@@ -108,7 +117,11 @@ export function registerFiles(app: FastifyInstance): void {
   app.get<{ Params: { name: string }; Querystring: { exp?: unknown; sig?: unknown } }>(`${FILES_PREFIX}:name`, async (req, reply) => {
     const name = req.params.name;
     const row = STORED_NAME.test(name)
-      ? await app.services.db.selectFrom("files").select(["mime", "kind"]).where("stored_name", "=", name).executeTakeFirst()
+      ? await app.services.db
+          .selectFrom("files")
+          .select(["mime", "kind", "size", "created_at"])
+          .where("stored_name", "=", name)
+          .executeTakeFirst()
       : undefined;
     if (!row) return reply.code(404).send(fail(404, MESSAGES.notFound));
     let cacheControl = "public, max-age=31536000, immutable";
@@ -122,7 +135,14 @@ export function registerFiles(app: FastifyInstance): void {
       .header("content-type", row.mime)
       .header("x-content-type-options", "nosniff")
       .header("cache-control", cacheControl);
-    return reply.sendFile(name, dir, { contentType: false, cacheControl: false });
+    if (await store.send(req, reply, { name, size: Number(row.size), createdAt: row.created_at })) return reply;
+    // a row whose file the store does not hold: an honest "not found", kept out of every cache
+    req.log.warn({ file: name }, "a stored file is missing from the file store");
+    return reply
+      .code(404)
+      .removeHeader("content-type")
+      .header("cache-control", "no-store")
+      .send(fail(404, MESSAGES.notFound));
   });
 }
 

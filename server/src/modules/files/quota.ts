@@ -1,4 +1,3 @@
-import { rm } from "node:fs/promises";
 import type { Db } from "../../db/index.ts";
 import { ApiError } from "../../http/envelope.ts";
 import type { Services } from "../../services.ts";
@@ -38,9 +37,10 @@ export async function roomOf(services: Services, userId: number): Promise<number
  * After a stored upload has been recorded: when the account is now past its quota (uploads that
  * ran at the same time each found room for themselves), the upload is removed again and refused.
  */
-export async function holdQuota(services: Services, userId: number, storedName: string, file: string): Promise<void> {
+export async function holdQuota(services: Services, userId: number, storedName: string): Promise<void> {
   if ((await storedBytesOf(services.db, userId)) <= quotaBytes(services)) return;
   await services.db.deleteFrom("files").where("stored_name", "=", storedName).execute();
-  await rm(file, { force: true });
+  // without its row the file is never served; one the store cannot remove now is only logged
+  await services.files.remove(storedName).catch((err: unknown) => services.log.error({ err }, "a refused upload could not be removed"));
   throw quotaFull(services);
 }
