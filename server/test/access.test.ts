@@ -31,7 +31,10 @@ type Codes = Record<Caller, number>;
 
 interface Fixture {
   users: Record<Exclude<Caller, "anonymous">, number>;
-  shops: { owner: number[]; other: number };
+  shops: { owner: number[]; other: number; spare: number };
+  /** an operator of the owner's first shop, and a sign record of it */
+  spareOperator: number;
+  signId: number;
   newsId: number;
   standardId: number;
   wikiId: number;
@@ -89,27 +92,33 @@ const table: Record<OperationName, Case | typeof NOT_BUILT> = {
   updatePhone: { params: () => ({ phoneNumber: phones(), code: "123456" }), codes: signedIn(400) },
   // names the owner's account; the owner has a password already
   sheZhiPwd: { params: (f) => ({ userId: f.users.owner, pwd: encrypted("abc12345") }), codes: ownerOnly(400, 403) },
-  updateUserInfo2: NOT_BUILT,
-  unitList: NOT_BUILT,
-  getUnitListNoPageNum: NOT_BUILT,
-  unitInfoAll: NOT_BUILT,
-  addUnit: NOT_BUILT,
-  editUnit: NOT_BUILT,
-  unitDel: NOT_BUILT,
-  getUnitRepeat: NOT_BUILT,
-  getQrCode: NOT_BUILT,
-  getOperatorList: NOT_BUILT,
-  delOperator: NOT_BUILT,
-  addOperator: NOT_BUILT,
-  unitTop10: NOT_BUILT,
-  getUnitTopInfo10: NOT_BUILT,
-  placeTop10: NOT_BUILT,
-  subjectTop10: NOT_BUILT,
-  getWxSignGotoUrl: NOT_BUILT,
-  dictTypeList: NOT_BUILT,
-  getGBCPList: NOT_BUILT,
-  areaList: NOT_BUILT,
-  communityList: NOT_BUILT,
+  // one of the caller's own shops becomes the default
+  updateUserInfo2: { params: (f) => ({ userId: f.users.owner, defaultUnitId: f.shops.owner[0] }), codes: ownerOnly(200, 403) },
+  unitList: { params: () => ({ pageNum: 1, pageSize: 20 }), codes: signedIn(200) },
+  getUnitListNoPageNum: { codes: signedIn(200) },
+  unitInfoAll: { params: (f) => ({ unitId: f.shops.owner[0] }), codes: ownerOnly(200, 403) },
+  // nothing filled in
+  addUnit: { params: () => ({}), codes: signedIn(400) },
+  // the confirmation's call without changes
+  editUnit: { params: (f) => ({ unitEditBo: { unitId: f.shops.owner[0] } }), codes: ownerOnly(200, 403) },
+  // a spare shop of the owner's, which the owner's call unbinds
+  unitDel: { params: (f) => ({ unitIds: String(f.shops.spare) }), codes: ownerOnly(200, 403) },
+  getUnitRepeat: { params: (f) => ({ unitName: "便民水果店", unitId: f.shops.owner[0] }), codes: ownerOnly(200, 403) },
+  getQrCode: { params: (f) => ({ unitId: f.shops.owner[0] }), codes: ownerOnly(200, 403) },
+  getOperatorList: { params: (f) => ({ unitId: f.shops.owner[1], pageNum: 1, pageSize: 10 }), codes: ownerOnly(200, 403) },
+  // a spare operator of the owner's shop, whom the owner's call removes: the last caller finds none
+  delOperator: { params: (f) => ({ operatorId: f.spareOperator }), codes: { anonymous: 401, citizen: 403, owner: 200, other: 404 } },
+  addOperator: { params: (f) => ({ job: "店员", phoneNumber: phones(), unitId: f.shops.owner[0] }), codes: ownerOnly(200, 403) },
+  unitTop10: { params: () => ({ recordName: "便利", pageNo: 1, pageSize: 10 }), codes: signedIn(200) },
+  // any shop of the registry can be looked up; only its members get its contact numbers
+  getUnitTopInfo10: { params: (f) => ({ dataId: f.shops.owner[0] }), codes: signedIn(200) },
+  placeTop10: { params: () => ({ placeName: "", pageNum: 1, pageSize: 10 }), codes: signedIn(200) },
+  subjectTop10: { params: () => ({ resName: "", pageNum: 1, pageSize: 10 }), codes: signedIn(200) },
+  getWxSignGotoUrl: { params: (f) => ({ id: f.signId }), codes: ownerOnly(200, 403) },
+  dictTypeList: { params: () => ({ dictType: "open" }), codes: every(200) },
+  getGBCPList: { params: () => ({ groupType: "LEDGER_CHECKED", parentCode: "" }), codes: every(200) },
+  areaList: { codes: every(200) },
+  communityList: { params: () => ({ streetCode: "440104001" }), codes: every(200) },
   rollNews: { codes: every(200) },
   newsList: { params: () => ({ newsType: "3", pageNum: 1, pageSize: 10 }), codes: every(200) },
   newsDetail: { params: (f) => ({ newsId: f.newsId }), codes: every(200) },
@@ -130,7 +139,8 @@ const table: Record<OperationName, Case | typeof NOT_BUILT> = {
     params: (f) => ({ knowledgeId: f.newsId, knowledgeName: "通知", wrongType: ["1"], feedbackContent: "错字", isAnonymous: 0 }),
     codes: signedIn(200),
   },
-  getZfdygsList: NOT_BUILT,
+  // the team of the street of one of the caller's own shops
+  getZfdygsList: { params: (f) => ({ unitId: f.shops.owner[0] }), codes: ownerOnly(200, 403) },
   cityManagementList: { params: () => ({ organName: "" }), codes: every(200) },
   getShopMapList: { params: () => ({ type: 1, marketName: "", userLng: 113.2644, userLat: 23.1291 }), codes: every(200) },
   getReportList: NOT_BUILT,
@@ -216,6 +226,19 @@ beforeAll(async () => {
     .execute();
 
   const ownerShops = await t.db.selectFrom("user_units").select("unit_id").where("user_id", "=", owner).orderBy("unit_id").execute();
+  const spare = (
+    await t.db.insertInto("units").values({ unit_name: "老街坊便利店（备用）", created_at: "2025-03-01T02:00:00.000Z" }).returning("id").executeTakeFirstOrThrow()
+  ).id;
+  await t.db.insertInto("user_units").values({ user_id: owner, unit_id: spare, role: "owner", created_at: "2025-03-01T02:00:00.000Z" }).execute();
+  const firstShop = ownerShops[0]!.unit_id;
+  const spareOperator = (
+    await t.db
+      .insertInto("shop_operators")
+      .values({ unit_id: firstShop, phone_number: phones(), job: "收银员", created_by: owner, created_at: "2025-03-01T02:00:00.000Z" })
+      .returning("id")
+      .executeTakeFirstOrThrow()
+  ).id;
+  const sign = await t.db.selectFrom("sign_records").select("id").where("unit_id", "=", firstShop).executeTakeFirstOrThrow();
   const wiki = await t.db
     .selectFrom("wiki_documents as d")
     .innerJoin("wiki_categories as c", "c.id", "d.doc_type")
@@ -226,7 +249,9 @@ beforeAll(async () => {
   const ownerToken = await createSession(t.app.services, owner, null);
   fixture = {
     users: { citizen: await userId("13800000001"), owner, other },
-    shops: { owner: ownerShops.map((s) => s.unit_id), other: otherShop },
+    shops: { owner: ownerShops.map((s) => s.unit_id), other: otherShop, spare },
+    spareOperator,
+    signId: sign.id,
     newsId: await firstId("news_articles"),
     standardId: await firstId("video_standards"),
     wikiId: wiki.id,

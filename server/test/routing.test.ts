@@ -10,6 +10,10 @@ const IMPLEMENTED = new Set([
   "getLawList", "getLawDetail", "getIllegalList", "getIllegalDetail", "correctionAdd",
   "getWikiTabs", "getWikiList", "getWikiDetail", "postWikiCreate", "postWikiEdit", "getWikiHistory",
   "cityManagementList", "getShopMapList",
+  "dictTypeList", "getGBCPList", "areaList", "communityList",
+  "unitTop10", "getUnitTopInfo10", "placeTop10", "subjectTop10", "getZfdygsList",
+  "updateUserInfo2", "unitList", "getUnitListNoPageNum", "unitInfoAll", "addUnit", "editUnit", "unitDel",
+  "getUnitRepeat", "getQrCode", "getOperatorList", "delOperator", "addOperator", "getWxSignGotoUrl",
 ]);
 
 let t: TestApp;
@@ -41,7 +45,7 @@ describe("catalogue routes", () => {
   });
 
   it("joins the three slash-less paths under the same root as all others", async () => {
-    expect((await t.app.inject({ method: "PUT", url: "/web/user/update" })).json()).toEqual({ code: 404, msg: "接口未实现" });
+    expect((await t.app.inject({ method: "PUT", url: "/web/user/update" })).json()).toEqual({ code: 401, msg: "请先登录" });
     for (const [url, field] of [["/system/law/lawDetail/", "lawTitle"], ["/system/law/bummaryDetail/", "caseName"]] as const) {
       const found = (await t.app.inject({ method: "GET", url: url + "1" })).json();
       expect(found.code, url).toBe(200);

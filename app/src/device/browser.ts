@@ -1,4 +1,3 @@
-import gcoord from "gcoord";
 import { settings } from "@/common/settings";
 import { registerOverlay } from "@/frame/overlays";
 import { addressFor, releaseAddress } from "./pickedFiles";
@@ -102,10 +101,19 @@ const POSITION_ERRORS: Record<number, string> = { 1: "定位权限被拒绝", 2:
 function requestPosition(): Promise<Position> {
   return new Promise((resolve, reject) => {
     if (!navigator.geolocation) return reject(new Error("定位不可用"));
+    // the datum conversion is loaded with the first position request, not with the first screen;
+    // it is on its way while the device locates
+    const converter = import("gcoord").then((m) => m.default);
+    converter.catch(() => {});
     navigator.geolocation.getCurrentPosition(
       (p) => {
-        const [lng, lat] = gcoord.transform([p.coords.longitude, p.coords.latitude], gcoord.WGS84, gcoord.GCJ02);
-        resolve({ longitude: lng, latitude: lat, accuracy: p.coords.accuracy });
+        converter.then(
+          (gcoord) => {
+            const [lng, lat] = gcoord.transform([p.coords.longitude, p.coords.latitude], gcoord.WGS84, gcoord.GCJ02);
+            resolve({ longitude: lng, latitude: lat, accuracy: p.coords.accuracy });
+          },
+          () => reject(new Error("定位失败，请检查网络后重试")),
+        );
       },
       (e) => reject(new Error(POSITION_ERRORS[e.code] ?? "定位失败")),
       { enableHighAccuracy: true, timeout: 15000 },
@@ -246,6 +254,9 @@ export function createBrowserDevice(): Device {
     runtime: {
       openWithSystem(url) {
         window.open(url, "_blank", "noopener");
+      },
+      replacePage(url) {
+        window.location.replace(url);
       },
       quit() {
         window.close();

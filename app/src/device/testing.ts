@@ -11,6 +11,8 @@ export interface FakeDownload extends DownloadTask {
 
 export interface FakeDevice extends Device {
   opened: string[];
+  /** every outside address that replaced the page */
+  replacedBy: string[];
   dialled: string[];
   installed: DownloadTask[];
   downloadsCreated: FakeDownload[];
@@ -36,6 +38,7 @@ export function createFakeDevice(overrides: Partial<FakeDevice> = {}): FakeDevic
     storage: memoryStorage(),
     stateStorage: memoryStorage(),
     opened: [],
+    replacedBy: [],
     dialled: [],
     installed: [],
     downloadsCreated: [],
@@ -89,6 +92,7 @@ export function createFakeDevice(overrides: Partial<FakeDevice> = {}): FakeDevic
     },
     runtime: {
       openWithSystem: (url) => void fake.opened.push(url),
+      replacePage: (url) => void fake.replacedBy.push(url),
       quit: () => {
         fake.quitCalls++;
         return fake.quits;

@@ -134,6 +134,11 @@ export interface SystemInfo {
 export interface Runtime {
   openWithSystem(url: string): void;
   /**
+   * Leaves the app for an outside web address in place of the current page: in a browser the
+   * address replaces the page in the history, so the back button does not come back to it.
+   */
+  replacePage(url: string): void;
+  /**
    * Ends the app. Returns false when the platform keeps it running: a browser closes only a
    * window that a script opened, so a web page the user opened stays.
    */

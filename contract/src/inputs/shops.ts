@@ -1,6 +1,6 @@
 import { Type, type TObject } from "@sinclair/typebox";
 import type { OperationName } from "../catalogue.ts";
-import { id, noParams, params, text } from "../schema.ts";
+import { id, noParams, optionalId, params, text } from "../schema.ts";
 import { allOptional, optional, paging, record, search } from "./fields.ts";
 
 // The registration records are sent whole; a field left empty is "". The messages are the ones of
@@ -77,9 +77,20 @@ const certificateFields = allOptional({
 const subjectUnitId = { unitId: optional(id({ errorMessage: "请选择门店" })) };
 const shopId = optional(id({ errorMessage: "请选择门店" }));
 
-const shop = (extra = {}) => record({ ...shopFields, ...extra }, { errorMessage: "门店信息不正确" });
-const place = () => record(placeFields, { errorMessage: "场所信息不正确" });
-const subject = () => record({ ...subjectFields, ...subjectUnitId }, { errorMessage: "责任主体信息不正确" });
+/**
+ * The registry record that a form's record was loaded from or picked from, which the form sends
+ * back: a shop to bind, a premises or a subject to link; null or "" for none.
+ */
+const dataId = (errorMessage: string) => ({ dataId: optional(optionalId({ errorMessage })) });
+
+const shop = (extra = {}) => record({ ...shopFields, ...dataId("所选门店不存在"), ...extra }, { errorMessage: "门店信息不正确" });
+const place = () => record({ ...placeFields, ...dataId("所选场所不存在") }, { errorMessage: "场所信息不正确" });
+/** `subId`: the subject of a loaded shop; a `dataId` picked later wins over it */
+const subject = () =>
+  record(
+    { ...subjectFields, ...subjectUnitId, ...dataId("所选责任主体不存在"), subId: optional(optionalId({ errorMessage: "所选责任主体不存在" })) },
+    { errorMessage: "责任主体信息不正确" },
+  );
 const certificates = () => record(certificateFields, { errorMessage: "商户资质信息不正确" });
 
 export const shopsInputs = {

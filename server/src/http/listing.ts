@@ -16,7 +16,7 @@ import type { Database } from "../db/schema.ts";
 import { searchPhrase } from "../db/text-search.ts";
 import type { Services } from "../services.ts";
 import { ApiError, badRequest, notFound, ok, okRows } from "./envelope.ts";
-import { defineOperation, type AuthMode, type OperationContext } from "./operations.ts";
+import { defineOperation, type AccessRule, type AuthMode, type OperationContext } from "./operations.ts";
 import { text, type Params } from "./params.ts";
 
 // What the lists and detail answers of the public content share: paging and id fields, text
@@ -619,6 +619,8 @@ export function matchesText(dialect: SqlDialect, search: TextSearch): Expression
 
 export interface PagedListDefinition<A extends AuthMode, N extends OperationName, DB, TB extends keyof DB, O> {
   auth: A;
+  /** who may list what (a shop's rows only for its members, say); runs before the rows are read */
+  access?: AccessRule<A, N>;
   /** the page size when the caller sends none */
   pageSize?: number;
   /** the rows of the list with the caller's filters applied; throws to refuse a filter */
@@ -648,6 +650,7 @@ export function definePagedList<N extends OperationName, A extends AuthMode, DB,
   if (!lastTerm || lastTerm[0] !== definition.key) throw new Error(`list ${name}: its order must end with its key ${definition.key}`);
   defineOperation(app, name, {
     auth: definition.auth,
+    ...(definition.access ? { access: definition.access } : {}),
     handler: async (ctx) => {
       const list: ListQuery<DB, TB, O> = {
         rows: definition.rows(ctx),

@@ -6,6 +6,7 @@ import { mapsModule } from "./maps/index.ts";
 import { newsModule } from "./news/index.ts";
 import { shopsModule } from "./shops/index.ts";
 import { registryModule } from "./registry/index.ts";
+import { sharedStateModule } from "./shared-state/index.ts";
 import { usageModule } from "./usage/index.ts";
 import { versionsModule } from "./versions/index.ts";
 import { wikiModule } from "./wiki/index.ts";
@@ -27,4 +28,5 @@ export const modules = [
   mapsModule,
   usageModule,
   versionsModule,
+  sharedStateModule,
 ] as const;

@@ -17,6 +17,7 @@ import { registerRegistration } from "./registration.ts";
 import { createSession, revokeSession } from "./sessions.ts";
 import { consumeCode, sendCode } from "./sms-codes.ts";
 import { currentUser, findOrCreateByPhone, findUserByEmail, findUserByPhone, toUserRecord } from "./users.ts";
+import { syncMerchantStatus } from "../shops/merchant-status.ts";
 import * as m0001 from "../../db/migrations/0001_accounts.ts";
 import * as m0002 from "../../db/migrations/0002_account_profile.ts";
 import * as m0008 from "../../db/migrations/0008_sign_in_limits.ts";
@@ -26,6 +27,8 @@ import type { AccountsTables } from "./tables.ts";
 
 const WRONG_LOGIN = "用户名或密码错误";
 const PASSWORD_ALREADY_SET = "已设置过登录密码，如需修改请使用修改密码功能";
+
+type AccountWithShop = Awaited<ReturnType<typeof currentUser>>;
 
 let decoy: Promise<string> | null = null;
 /** A hash of a random password that no one knows, checked where there is no real one. */
@@ -39,11 +42,19 @@ function clientIdOf(params: Params): string | null {
   return clientId === "" ? null : cutText(clientId, LIMITS.clientId.max);
 }
 
+/**
+ * The account with its merchant status brought up to its ties to shops: a number may have been
+ * named as a shop's operator before its account existed.
+ */
+async function withMerchantStatus(services: Services, user: AccountWithShop): Promise<AccountWithShop> {
+  return (await syncMerchantStatus(services.db, user.id)) ? currentUser(services, user.id) : user;
+}
+
 async function smsLogin(services: Services, params: Params, ip: string): Promise<LoginAnswer> {
   const phone = phoneField(params);
   const code = smsCodeField(params);
   await consumeCode(services, phone, code, ip);
-  const user = await findOrCreateByPhone(services, phone);
+  const user = await withMerchantStatus(services, await findOrCreateByPhone(services, phone));
   // the owner proved the number: a stop of the account's password sign-in ends, and so does the
   // wait of this address
   await liftAccountLock(services, accountKeyOf(user.id));
@@ -80,7 +91,7 @@ async function passwordLogin(services: Services, params: Params, ip: string): Pr
   await attempt.succeeded();
   await markKnownClient(services, user.phone_number, ip);
   const token = await createSession(services, user.id, clientIdOf(params));
-  return { token, user: toUserRecord(user), userId: user.id };
+  return { token, user: toUserRecord(await withMerchantStatus(services, user)), userId: user.id };
 }
 
 export function registerAccounts(app: FastifyInstance): void {

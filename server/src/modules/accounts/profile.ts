@@ -5,11 +5,14 @@ import { text } from "../../http/params.ts";
 import { ACCOUNT_RATE_LIMIT, newPassword, passwordCipherField, phoneField, smsCodeField } from "./fields.ts";
 import { accountKeyOf, liftAccountLock, takePasswordTry } from "./login-limits.ts";
 import { plainAddressOf } from "../files/ownership.ts";
-import { ownUploadsIn } from "./access.ts";
+import { ownAccount, ownUploadsIn } from "./access.ts";
 import { hashPassword } from "./passwords.ts";
 import { createSession, revokeUserSessions } from "./sessions.ts";
 import { checkCode, consumeCode } from "./sms-codes.ts";
-import { currentUser, findUserByPhone, isUniqueViolation, toUserRecord } from "./users.ts";
+import { currentUser, findUserByPhone, isUniqueViolation, setDefaultShop, toUserRecord } from "./users.ts";
+import { idOf } from "../../http/listing.ts";
+import { MEMBERS, shopMember } from "../shops/access.ts";
+import { syncMerchantStatus } from "../shops/merchant-status.ts";
 
 const NOT_OWN_PHONE = "手机号与当前账号不一致，请使用本账号绑定的手机号";
 const SAME_PHONE = "新手机号不能与当前手机号相同";
@@ -77,7 +80,22 @@ export function registerProfile(app: FastifyInstance): void {
         if (isUniqueViolation(err)) throw badRequest(PHONE_TAKEN);
         throw err;
       }
+      // operators are named by phone number: the ties of the old number end, those of the new begin
+      await syncMerchantStatus(services.db, user.id);
       return ok({ token }, "手机号修改成功");
+    },
+  });
+
+  // Makes one of the caller's own shops (owned or operated) the default shop of the merchant screens.
+  defineOperation(app, "updateUserInfo2", {
+    auth: "required",
+    access: async (ctx) => {
+      await ownAccount<"updateUserInfo2">("userId")(ctx);
+      await shopMember<"updateUserInfo2">("defaultUnitId", MEMBERS)(ctx);
+    },
+    handler: async ({ services, session, params }) => {
+      await setDefaultShop(services.db, session.userId, idOf(params, "defaultUnitId")!);
+      return ok(undefined, "切换成功");
     },
   });
 

@@ -8,6 +8,7 @@ import { hashPassword } from "./passwords.ts";
 import { createSession } from "./sessions.ts";
 import { checkCode } from "./sms-codes.ts";
 import { findUserById, findUserByPhone, insertCitizen, toUserRecord } from "./users.ts";
+import { syncMerchantStatus } from "../shops/merchant-status.ts";
 
 export const ALREADY_REGISTERED = "该手机号已注册，请直接登录";
 
@@ -45,6 +46,8 @@ export function registerRegistration(app: FastifyInstance): void {
       const createdId = await insertCitizen(services, phone, passwordHash);
       if (createdId === undefined) throw badRequest(ALREADY_REGISTERED);
 
+      // the number may have been named as a shop's operator already
+      await syncMerchantStatus(services.db, createdId);
       const user = await findUserById(services.db, createdId);
       if (!user) throw new Error("the new account cannot be read");
       const token = await createSession(services, user.id, null);

@@ -46,6 +46,42 @@ export async function setDefaultShop(db: Db, userId: number, unitId: number | nu
   await db.updateTable("users").set({ default_unit_id: unitId }).where("id", "=", userId).execute();
 }
 
+/** Whether an account is a merchant, and the shop its merchant screens act on. */
+export interface MerchantStatus {
+  userType: UserRow["user_type"];
+  defaultUnitId: number | null;
+}
+
+/** The merchant status of an account as stored; undefined when there is no such account. `db` may be a transaction. */
+export async function merchantStatusOf(db: Db, userId: number): Promise<MerchantStatus | undefined> {
+  const row = await db.selectFrom("users").select(["user_type", "default_unit_id"]).where("id", "=", userId).executeTakeFirst();
+  return row ? { userType: row.user_type, defaultUnitId: row.default_unit_id } : undefined;
+}
+
+/**
+ * Stores the merchant status of an account. Only the shops module's `syncMerchantStatus` calls
+ * this, which works the status out from the account's ties to shops.
+ */
+export async function setMerchantStatus(db: Db, userId: number, status: MerchantStatus): Promise<void> {
+  await db
+    .updateTable("users")
+    .set({ user_type: status.userType, default_unit_id: status.defaultUnitId })
+    .where("id", "=", userId)
+    .execute();
+}
+
+/** The id of the account of a phone number; undefined when the number has none. `db` may be a transaction. */
+export async function userIdByPhone(db: Db, phone: string): Promise<number | undefined> {
+  const row = await db.selectFrom("users").select("id").where("phone_number", "=", phone).executeTakeFirst();
+  return row?.id;
+}
+
+/** The phone number of an account; undefined when there is no such account. `db` may be a transaction. */
+export async function phoneNumberOf(db: Db, userId: number): Promise<string | undefined> {
+  const row = await db.selectFrom("users").select("phone_number").where("id", "=", userId).executeTakeFirst();
+  return row?.phone_number;
+}
+
 /** The account of a session's user; a 401 envelope when the account no longer exists. */
 export async function currentUser(services: Services, userId: number): Promise<UserWithUnit> {
   const user = await findUserById(services.db, userId);

@@ -6,6 +6,7 @@ import { defineDetail, definePagedList, searchText, textIndex, textSearch, wireT
 import { defineOperation } from "../../http/operations.ts";
 import { isoAt } from "../../services.ts";
 import { readCorrection } from "./corrections.ts";
+import { registerTeam } from "./team.ts";
 import * as m0004 from "../../db/migrations/0004_knowledge.ts";
 import * as m0011 from "../../db/migrations/0011_knowledge_lists.ts";
 import * as m0016 from "../../db/migrations/0016_team_members.ts";
@@ -119,6 +120,8 @@ export function registerKnowledge(app: FastifyInstance): void {
       return ok(undefined, "提交成功");
     },
   });
+
+  registerTeam(app);
 }
 
 /** Laws and regulations, forms of violation, and readers' correction feedback. */

@@ -3,6 +3,7 @@ import type { Database } from "../../db/schema.ts";
 import { publishedBefore } from "../news/seed-time.ts";
 import { SEED_ILLEGAL_BRIEFS, SEED_LAWS, type SeedTimes } from "./seed-data.ts";
 import { insertIllegalBriefs, insertLaws } from "./store.ts";
+import { seedTeamMembers } from "./team.ts";
 
 /** Demo content of the knowledge module, written into an empty database; every time is relative to `at`. */
 export async function seedKnowledgeDemo(trx: Transaction<Database>, at: string): Promise<void> {
@@ -17,4 +18,5 @@ export async function seedKnowledgeDemo(trx: Transaction<Database>, at: string):
 
   await insertLaws(trx, SEED_LAWS.map(dated));
   await insertIllegalBriefs(trx, SEED_ILLEGAL_BRIEFS.map(dated));
+  await seedTeamMembers(trx);
 }
