@@ -1,5 +1,5 @@
 // Every test of the project, in order: lint, type checks, unit and service tests, the service
-// tests again on a throwaway PostgreSQL cluster, then the browser journeys in Chromium and a smoke
+// tests again on a throwaway PostgreSQL cluster and with uploads on a local S3 server, then the browser journeys in Chromium and a smoke
 // run of their main paths in WebKit and Firefox.
 import { spawnSync } from "node:child_process";
 
@@ -13,6 +13,7 @@ const steps = [
   ["app tests", "npm", ["test", "-w", "app"]],
   ["service tests (SQLite)", "npm", ["test", "-w", "server"]],
   ["service tests (PostgreSQL)", "npm", ["run", "test:pg", "-w", "server"]],
+  ["service tests (S3 file store)", "npm", ["run", "test:s3", "-w", "server"]],
   ["browser journeys (Chromium)", "npm", ["test", "-w", "e2e"]],
   ["browser smoke (WebKit, Firefox)", "npm", ["run", "test:smoke", "-w", "e2e"]],
 ];

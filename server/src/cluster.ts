@@ -51,7 +51,8 @@ export async function runPrimary(settings: Settings): Promise<void> {
 
   const fork = (): Promise<void> =>
     new Promise((resolve, reject) => {
-      const worker = cluster.fork();
+      // each process's thread pool takes its share of the cores (see workers/pool.ts)
+      const worker = cluster.fork({ JORVANE_PROCESSES: String(settings.workers) });
       live.add(worker);
       let listening = false;
       worker.once("listening", () => {

@@ -12,16 +12,23 @@ const WORKER_FILE = new URL("./heavy.mjs", import.meta.url).href;
 
 let pool: Piscina | null = null;
 
+/** How many service processes share this machine's cores: set by the primary for its workers. */
+function processesOnMachine(): number {
+  const n = Number(process.env.JORVANE_PROCESSES);
+  return Number.isInteger(n) && n > 0 ? n : 1;
+}
+
 /**
- * One pool for the process, started on first use. It keeps one thread ready and grows to one
- * thread per core but one (at most 8), so the event loop keeps a core; idle threads end after a
- * minute and never keep the process alive.
+ * One pool for the process, started on first use. It keeps one thread ready and grows to its
+ * share of the cores but one (at most 8), so the event loops keep a core; with several service
+ * processes on the machine each takes its part. Idle threads end after a minute and never keep
+ * the process alive.
  */
 function heavyPool(): Piscina {
   pool ??= new Piscina({
     filename: WORKER_FILE,
     minThreads: 1,
-    maxThreads: Math.max(1, Math.min(8, os.availableParallelism() - 1)),
+    maxThreads: Math.max(1, Math.min(8, Math.floor((os.availableParallelism() - 1) / processesOnMachine()))),
     idleTimeout: 60_000,
   });
   return pool;
