@@ -45,8 +45,9 @@ describe("adding operators", () => {
     ["the owner's own number", { job: "店员", phoneNumber: "13800000002" }, "该手机号是门店的所有者，无需添加为管理员"],
   ])("refuses %s with the form's message", async (_case, params, msg) => {
     const unitId = owner.shops[0]!;
+    const before = (await operatorsOf(unitId)).total;
     expect((await call(t.app, "addOperator", { unitId, ...params }, owner.token)).body).toEqual({ code: 400, msg });
-    expect((await operatorsOf(unitId)).total).toBe(0);
+    expect((await operatorsOf(unitId)).total).toBe(before);
   });
 
   it("lists the seeded operator of the second demo shop, and refuses the same number twice", async () => {

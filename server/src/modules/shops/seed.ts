@@ -14,6 +14,12 @@ export const DEMO_SHOPS = ["老街坊便利店（人民路店）", "川味小厨
 /** The demo operator: whoever signs in with this number acts for the second demo shop. */
 export const DEMO_OPERATOR = { phoneNumber: "13800000003", job: "店长", shop: 1 } as const;
 
+/** Operators of the default demo shop, so that its operator list has cards; no account signs in with these numbers yet. */
+const DEFAULT_SHOP_OPERATORS = [
+  { phoneNumber: "13800000004", job: "收银主管" },
+  { phoneNumber: "13800000005", job: "值班经理" },
+] as const;
+
 type Db = Transaction<Database>;
 
 /** A type of a seeded tree by the names of its group and type; throws when the dictionaries seed has none (a seed's mistake). */
@@ -155,7 +161,10 @@ export async function seedShopsDemo(trx: Db, at: string, ctx: SeedContext): Prom
     .execute();
   await trx
     .insertInto("shop_operators")
-    .values({ unit_id: ids[DEMO_OPERATOR.shop]!, phone_number: DEMO_OPERATOR.phoneNumber, job: DEMO_OPERATOR.job, created_by: merchant.id, created_at: at })
+    .values([
+      { unit_id: ids[DEMO_OPERATOR.shop]!, phone_number: DEMO_OPERATOR.phoneNumber, job: DEMO_OPERATOR.job, created_by: merchant.id, created_at: at },
+      ...DEFAULT_SHOP_OPERATORS.map((o) => ({ unit_id: ids[0]!, phone_number: o.phoneNumber, job: o.job, created_by: merchant.id, created_at: at })),
+    ])
     .execute();
   for (const unitId of ids) {
     const sign = await trx.insertInto("sign_records").values({ unit_id: unitId, http_url: "", created_at: at }).returning("id").executeTakeFirstOrThrow();
