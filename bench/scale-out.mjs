@@ -308,8 +308,46 @@ function roundRobin(backends) {
   );
 }
 
+/** A local server of the S3 protocol (s3rver, as the service tests use) with one fresh bucket. */
+async function startObjectStore() {
+  const requireServer = createRequire(path.join(SERVER_DIR, "package.json"));
+  const S3rver = requireServer("s3rver");
+  const { S3Client, CreateBucketCommand } = requireServer("@aws-sdk/client-s3");
+  process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= "true";
+  const dir = mkdtempSync(path.join(os.tmpdir(), "jv-bench-s3-"));
+  const server = new S3rver({ address: "127.0.0.1", port: 0, silent: true, directory: dir });
+  const { port } = await server.run();
+  const endpoint = `http://127.0.0.1:${port}`;
+  const key = { accessKeyId: "S3RVER", secretAccessKey: "S3RVER" };
+  const client = new S3Client({ endpoint, region: "us-east-1", forcePathStyle: true, credentials: key });
+  await client.send(new CreateBucketCommand({ Bucket: "jorvane-bench" }));
+  return {
+    env: {
+      FILE_STORE: "s3",
+      S3_ENDPOINT: endpoint,
+      S3_BUCKET: "jorvane-bench",
+      S3_REGION: "us-east-1",
+      S3_ACCESS_KEY_ID: key.accessKeyId,
+      S3_SECRET_ACCESS_KEY: key.secretAccessKey,
+      S3_FORCE_PATH_STYLE: "true",
+    },
+    async stop() {
+      client.destroy();
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A small PNG picture (1 × 1 pixel) to upload. */
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
+  "base64",
+);
+
 async function togetherPart(cluster) {
   const url = await cluster.create("scale_together");
+  const store = await startObjectStore();
   const services = [];
   const checks = [];
   const check = (what, ok, detail = "") => {
@@ -320,7 +358,9 @@ async function togetherPart(cluster) {
     // four processes at once on the empty database, one data folder each
     services.push(
       ...(await Promise.all(
-        SERVICE_CORES.map((core) => startService({ cores: [core], env: { DATABASE_URL: url, WORKERS: "1", TRUST_PROXY: "1", SMS_RESEND_SECONDS: "1" } })),
+        SERVICE_CORES.map((core) =>
+          startService({ cores: [core], env: { DATABASE_URL: url, WORKERS: "1", TRUST_PROXY: "1", SMS_RESEND_SECONDS: "1", ...store.env } }),
+        ),
       )),
     );
     const proxy = await roundRobin(services);
@@ -392,13 +432,45 @@ async function togetherPart(cluster) {
         records.slice(0, 30).every((c) => c === 200) && records[30] === 429,
         `${records.filter((c) => c === 200).length} taken, then ${records[30]}`,
       );
+
+      // files: uploaded through one process, served by every other, private ones only when signed
+      const upload = async (via) => {
+        const form = new FormData();
+        form.append("file", new Blob([PNG], { type: "image/png" }), "card.png");
+        const res = await fetch(via.base + "/upload/fileUpload", { method: "POST", headers: { authorization: `Bearer ${token}` }, body: form });
+        return (await res.json()).data;
+      };
+      const served = async (address) => Promise.all(services.map(async (s) => (await fetch(s.base + address)).status));
+      const picture = await upload(services[0]);
+      const everywhere = await served(picture);
+      check("a picture uploaded through one process is served by all four", everywhere.every((c) => c === 200), everywhere.join(" "));
+
+      const [front, back] = [await upload(services[1]), await upload(services[2])];
+      const realName = { peopleName: "张晓明", peopleIdNo: "11010519491231002X", frontUrl: front, backUrl: back };
+      const submitted = await (
+        await fetch(services[3].base + "/user/realName", {
+          method: "POST",
+          headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+          body: JSON.stringify(realName),
+        })
+      ).json();
+      const info = await (await fetch(services[0].base + "/user/realNameInfo", { headers: { authorization: `Bearer ${token}` } })).json();
+      const signed = info.data?.frontUrl ?? "";
+      const plain = await served(signed.split("?")[0]);
+      const withSignature = await served(signed);
+      check(
+        "an identity-card picture is private on every process: refused plainly, served by a signed address made by another",
+        submitted.code === 200 && signed.includes("sig=") && plain.every((c) => c === 403) && withSignature.every((c) => c === 200),
+        `submit ${submitted.code}; plain ${plain.join(" ")}; signed ${withSignature.join(" ")}`,
+      );
     } finally {
       await proxy.close();
     }
   } finally {
     await Promise.all(services.map((s) => s.stop()));
+    await store.stop();
   }
-  report.push("4 processes, a data folder each, one PostgreSQL database, behind one round-robin address:", ...checks);
+  report.push("4 processes, a data folder each, one PostgreSQL database and one object store, behind one round-robin address:", ...checks);
 }
 
 // ---------------------------------------------------------------------------------------------
