@@ -5,12 +5,14 @@
 // 2. One PostgreSQL: N independent processes (N = 2, 4; `WORKERS=1`, a DATA_DIR each), each pinned
 //    to a core of its own and loaded by its own autocannon at once, against 1 such process.
 //    Goal: at least 0.9 × N times the requests per second of one.
-// 3. One service: 4 processes with data folders of their own on one PostgreSQL database, started
-//    at once on the empty database, behind a small round-robin proxy of this script (so every
+// 3. One service: 4 processes with data folders of their own on one PostgreSQL database and one
+//    object store (a local s3rver), started at once on the empty database, behind a small round-robin proxy of this script (so every
 //    request goes to the next process): password sign-in, an SMS code asked for through one
 //    process and used through another, the wait after 5 wrong passwords of one address, the stop
 //    of an account's password sign-in after 50 failures (lifted by an SMS sign-in) and the
-//    per-account write limit, each counted across the processes as one process counts them.
+//    per-account write limit, each counted across the processes as one process counts them; a
+//    picture uploaded through one process served by all, an identity-card picture refused by all
+//    without a signature and served by all with one that another process made.
 //
 //   node bench/scale-out.mjs [--only workers,processes,together] [--duration S] [--connections N]
 //
