@@ -1,5 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
@@ -159,6 +160,108 @@ export async function signIn(page: Page, userName: string, password: string) {
   await page.goto("/pages/login");
   await passwordLogin(page, userName, password);
   await visible(page).getByText("执法公开").waitFor();
+}
+
+/** The signed-in user's token, as the app keeps it. */
+export async function tokenOf(page: Page): Promise<string> {
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem("jv:token") ?? '""') as string);
+  if (!token) throw new Error("no token stored: nobody is signed in");
+  return token;
+}
+
+export interface Envelope<T = unknown> {
+  code: number;
+  msg: string;
+  data?: T;
+  rows?: T[];
+  total?: number;
+}
+
+/** Calls the service as the holder of the token: the parameters go in the query string of a GET, else as the JSON body. */
+export async function askService<T = unknown>(
+  service: RunningService,
+  token: string,
+  method: "GET" | "POST" | "PUT" | "DELETE",
+  path: string,
+  params: Record<string, string | number> = {},
+): Promise<Envelope<T>> {
+  const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
+  const get = method === "GET";
+  const res = await fetch(service.url + path + (get && query ? "?" + query : ""), {
+    method,
+    headers: { Authorization: "Bearer " + token, ...(get ? {} : { "content-type": "application/json" }) },
+    body: get ? undefined : JSON.stringify(params),
+  });
+  return (await res.json()) as Envelope<T>;
+}
+
+/** Answers the file chooser that `open` brings up with a picture of the fixtures. */
+export async function chooseFile(page: Page, open: () => Promise<void>, file: string) {
+  const chooser = page.waitForEvent("filechooser");
+  await open();
+  await (await chooser).setFiles(fixture(file));
+}
+
+/**
+ * The accessible name of a control that is `label`, perhaps after an icon's glyph; with `valued`,
+ * followed by the control's value (a field named by its label and what it shows).
+ */
+export function labelled(label: string, valued = false): RegExp {
+  return new RegExp(`^[^\\p{L}\\p{N}]*${escapeRegExp(label)}${valued ? "\\s" : "$"}`, "u");
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
+
+/** The text field labelled `label` within `scope`. */
+export const textbox = (scope: Locator, label: string) => scope.getByRole("textbox", { name: label, exact: true });
+
+/** The radio button `label` of the group labelled `group` within `scope`. */
+export const radio = (scope: Locator, group: string, label: string) =>
+  scope.getByRole("radiogroup", { name: group }).getByRole("radio", { name: labelled(label) });
+
+/**
+ * Opens the picker field of the visible screen whose label is `label` (a control named by its
+ * label and its value) and confirms the given option in each column, in order.
+ */
+export async function chooseInPicker(page: Page, label: string, ...options: string[]) {
+  await visible(page).getByRole("button", { name: labelled(label, true) }).click();
+  const panel = page.locator(".van-popup:visible", { has: page.locator(".van-picker") });
+  for (const [column, text] of options.entries()) {
+    const items = panel.locator(".van-picker-column").nth(column).locator(".van-picker-column__item");
+    const item = items.filter({ hasText: new RegExp(`^${escapeRegExp(text)}$`) });
+    await item.click();
+    await item.and(page.locator(".van-picker-column__item--selected")).waitFor();
+  }
+  await panel.getByRole("button", { name: "确认" }).click();
+  await panel.waitFor({ state: "hidden" });
+}
+
+/** Confirms the map position picker where it opened, with the address typed in. */
+export async function confirmMapPick(page: Page, address: string) {
+  const picker = page.locator(".jv-mappicker");
+  await picker.getByLabel("详细地址").fill(address);
+  await picker.locator(".jv-mappicker__ok").click();
+  await picker.waitFor({ state: "detached" });
+}
+
+type QrDecoder = (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null;
+
+/** The text of the QR code that a picture on screen shows, decoded with the app's own decoder library. */
+export async function qrTextOf(picture: Locator): Promise<string | null> {
+  const size = 480;
+  const pixels = await picture.evaluate(async (el: HTMLImageElement, side: number) => {
+    await el.decode();
+    const canvas = document.createElement("canvas");
+    canvas.width = canvas.height = side;
+    const g = canvas.getContext("2d")!;
+    g.fillStyle = "#fff";
+    g.fillRect(0, 0, side, side);
+    g.drawImage(el, 0, 0, side, side);
+    return Array.from(g.getImageData(0, 0, side, side).data);
+  }, size);
+  const jsQR = createRequire(join(ROOT, "app", "package.json"))("jsqr") as QrDecoder | { default: QrDecoder };
+  const decode = typeof jsQR === "function" ? jsQR : jsQR.default;
+  return decode(Uint8ClampedArray.from(pixels), size, size)?.data ?? null;
 }
 
 export function buildAppIfStale() {
