@@ -7,7 +7,7 @@ import { createDatabase, DATABASE_BUSY_MSG, dialectOf, isDatabaseBusy, type Db }
 import { housekeeping } from "./housekeeping.ts";
 import { ApiError, fail, MESSAGES } from "./http/envelope.ts";
 import { answerUnimplemented } from "./http/operations.ts";
-import { logAnswers } from "./http/request-log.ts";
+import { logAnswers, standardOutputLog } from "./http/request-log.ts";
 import { addSecurityHeaders, securityHeadersOf } from "./http/security-headers.ts";
 import { loadKeyMaterial, type KeyMaterial } from "./keys.ts";
 import { findSession } from "./modules/accounts/sessions.ts";
@@ -142,7 +142,8 @@ export async function buildApp(settings: Settings, db?: Db, options: AppOptions 
     logger: {
       level: settings.logLevel,
       redact: { paths: REDACT, censor: "[redacted]" },
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      // standard output in one write per turn of the event loop, not one per line
+      stream: options.logStream ?? standardOutputLog(),
     },
     // one compact line per request instead of the framework's two (logAnswers)
     logController: new LogController({ disableRequestLogging: true }),

@@ -16,6 +16,7 @@ import {
 } from "kysely";
 import pg from "pg";
 import type { Settings } from "../settings.ts";
+import { registerSqliteFile } from "../http/sqlite-files.ts";
 import { migrations } from "./migrations/index.ts";
 import { registerSearchFunctions } from "./text-search.ts";
 import type { Database } from "./schema.ts";
@@ -26,6 +27,12 @@ export type SqlDialect = "sqlite" | "postgres";
 
 export function dialectOf(settings: Pick<Settings, "databaseUrl">): SqlDialect {
   return settings.databaseUrl ? "postgres" : "sqlite";
+}
+
+/** The SQLite file as the driver uses it (see cachingStatements), with better-sqlite3's own statements. */
+export interface CachedStatements extends SqliteDatabase {
+  readonly inTransaction: boolean;
+  prepare(sql: string): SQLite.Statement;
 }
 
 /** The most prepared statements kept per SQLite file; the least recently used one goes first. */
@@ -39,7 +46,7 @@ export const STATEMENT_CACHE_SIZE = 500;
  * caller in turn; only one that is still being iterated (`busy`) is not handed out again, and
  * such a caller gets a statement of its own.
  */
-export function cachingStatements(file: SQLite.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
+export function cachingStatements(file: SQLite.Database, size = STATEMENT_CACHE_SIZE): CachedStatements {
   const statements = new Map<string, SQLite.Statement>();
   return {
     get inTransaction() {
@@ -150,7 +157,11 @@ export function createDatabase(settings: DatabaseSettings): Db {
   file.pragma("synchronous = NORMAL");
   // the triggers of the lists' text indexes call these
   registerSearchFunctions(file);
-  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachingStatements(file) }) });
+  const statements = cachingStatements(file);
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: statements }) });
+  // the pages of lists run their statements on the file itself (http/listing.ts)
+  registerSqliteFile(db, statements);
+  return db;
 }
 
 /** PostgreSQL: the advisory lock (class, key) of the start-up; the SMS codes use classes 1 and 2. */

@@ -2,7 +2,13 @@ import type { DataOf, OperationName, RowOf } from "@jorvane/contract";
 import { cutText, LIMITS } from "@jorvane/contract";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import {
+  CompiledQuery,
+  createQueryId,
+  createSelectQueryBuilder,
+  OperationNodeTransformer,
+  PrimitiveValueListNode,
   sql,
+  ValueNode,
   type Expression,
   type Generated,
   type Kysely,
@@ -11,11 +17,13 @@ import {
   type SelectQueryBuilder,
   type SqlBool,
 } from "kysely";
-import type { SqlDialect } from "../db/index.ts";
+import type SQLite from "better-sqlite3";
+import type { CachedStatements, SqlDialect } from "../db/index.ts";
 import type { Database } from "../db/schema.ts";
 import { searchPhrase } from "../db/text-search.ts";
 import type { Services } from "../services.ts";
 import { ApiError, badRequest, notFound, ok, okRows } from "./envelope.ts";
+import { sqliteFileOf } from "./sqlite-files.ts";
 import { defineOperation, type AccessRule, type AuthMode, type OperationContext } from "./operations.ts";
 import { text, type Params } from "./params.ts";
 
@@ -87,14 +95,23 @@ export function dayStart(ms: number): number {
   return Math.floor((ms + CHINA_OFFSET_MS) / DAY_MS) * DAY_MS - CHINA_OFFSET_MS;
 }
 
+/** How many stored times `wireTime` keeps the wire form of; once full it starts afresh. */
+export const WIRE_TIME_CACHE_SIZE = 10_000;
+const wireTimes = new Map<string, string>();
+
 /** A stored ISO time as the wire shows it: "yyyy-mm-dd hh:MM:ss" in China time; null stays null. */
 export function wireTime(iso: string): string;
 export function wireTime(iso: string | null): string | null;
 export function wireTime(iso: string | null): string | null {
   if (iso === null) return null;
+  // the same rows go out again and again (every list's first page): their times are looked up, not formatted
+  const known = wireTimes.get(iso);
+  if (known !== undefined) return known;
   const ms = Date.parse(iso);
-  if (Number.isNaN(ms)) return "";
-  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 19).replace("T", " ");
+  const wire = Number.isNaN(ms) ? "" : new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 19).replace("T", " ");
+  if (wireTimes.size >= WIRE_TIME_CACHE_SIZE) wireTimes.clear();
+  wireTimes.set(iso, wire);
+  return wire;
 }
 
 const WIRE_TIME = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2}):(\d{2}):(\d{2}))?$/;
@@ -130,7 +147,8 @@ export const countOf = (row: { total: number | string | bigint } | undefined): n
 // Every paged list answers through `pageRows`, which keeps the work of one request small however
 // many rows the table holds:
 // - the rows of a page are found through an index of the list's filters and order (its
-//   migration creates one), by id only, and then read by id;
+//   migration creates one): on the first pages (DIRECT_DEPTH) read at once, deeper by id only
+//   and then read by id;
 // - `total` counts through the same index, exactly up to a cap; beyond it, `total` is the cap, or
 //   one more than the rows up to this page when further rows follow, so the app's paged loader
 //   (which stops once it holds `total` rows) goes on for as long as rows come;
@@ -143,7 +161,10 @@ export const countOf = (row: { total: number | string | bigint } | undefined): n
 //   one character, and almost nothing among the newest rows of the list, gets there);
 // - no list answers past its LIST_DEPTH-th row;
 // - on SQLite, whose queries run on the service's one thread, each step of a list waits for its
-//   turn behind the other lists' steps and lets the service answer other requests in between;
+//   turn behind the other lists' steps, and a turn that has run for TURN_BUDGET_MS lets the
+//   service answer other requests before the next step;
+// - a list definition compiles its statements once for each shape of its rows and, on SQLite,
+//   runs them on the file itself (ListStatements);
 //   on PostgreSQL each statement of a list has a time limit;
 // - a request whose client has gone is not worked on any further.
 
@@ -236,6 +257,11 @@ export interface ListQuery<DB, TB extends keyof DB, O> {
   searches: readonly TextSearch[];
   /** adds the columns of an item */
   select: (rows: SelectQueryBuilder<DB, TB, {}>) => SelectQueryBuilder<DB, TB, O>;
+  /**
+   * where the list keeps its statements, compiled once for each shape of its rows; only for a
+   * list whose `key`, `order` and `select` are the same on every call (see ListStatements)
+   */
+  statements?: ListStatements;
 }
 
 /** How the steps of a list run: on SQLite one after the other, each in its turn. */
@@ -245,6 +271,8 @@ export interface ListRunner {
   exec: Kysely<Database>;
   /** runs one step of the list: after the client check, in its turn on SQLite */
   step<T>(work: () => Promise<T>): Promise<T>;
+  /** SQLite: the file under `exec`, on which a list may run its kept statements itself (see sqliteFileOf) */
+  file?: CachedStatements;
 }
 
 type Key = number;
@@ -381,7 +409,7 @@ async function searchKeys<DB, TB extends keyof DB, O>(
         if (candidates.length === 0) return [];
         const hits = await exec.executeQuery<Row>(
           ordered(
-            amongKeys(runner, list.rows, indexed.key, candidates)
+            amongKeys(dialect, list.rows, indexed.key, candidates)
               .where(allMatch(dialect, list.searches, (c) => sql.ref(c)))
               .select(sql.ref(list.key).as("k")),
             list.order,
@@ -402,6 +430,13 @@ function totalOf(count: number, exact: boolean, cap: number, offset: number, fou
   return Math.min(Math.max(cap, seen), LIST_DEPTH);
 }
 
+/**
+ * Pages that begin before this row of their list read their items at once, in the list's order.
+ * Deeper pages first find the ids of their rows through the index alone and then read those rows
+ * by id, so that the rows skipped on the way to them are never read.
+ */
+export const DIRECT_DEPTH = 200;
+
 /** One page of a list with its `total` (see above). */
 export async function pageRows<DB, TB extends keyof DB, O>(
   runner: ListRunner,
@@ -411,8 +446,10 @@ export async function pageRows<DB, TB extends keyof DB, O>(
   // past the list's depth no rows, and the number as page 1 knows it
   const offset = page.offset >= LIST_DEPTH ? 0 : page.offset;
   const limit = page.offset >= LIST_DEPTH ? 0 : Math.min(page.limit, LIST_DEPTH - offset);
-  const found = list.searches.length ? await searchPage(runner, list, offset, limit) : await plainPage(runner, list, offset, limit);
-  return { rows: await rowsOf(runner, list, found.keys), total: found.total };
+  const statements = pageStatements(runner, list);
+  if (!list.searches.length) return plainPage(runner, statements, offset, limit);
+  const found = await searchPage(runner, list, offset, limit);
+  return { rows: found.keys.length ? await runner.step(() => statements.rows(found.keys)) : [], total: found.total };
 }
 
 async function searchPage<DB, TB extends keyof DB, O>(
@@ -427,30 +464,40 @@ async function searchPage<DB, TB extends keyof DB, O>(
   return { keys, total: totalOf(found.keys.length, found.complete, SEARCH_COUNT_CAP, offset, keys.length, more) };
 }
 
-async function plainPage<DB, TB extends keyof DB, O>(
+/**
+ * `total` of a plain page of `found` rows at `offset` (`more`: further rows follow). The last page
+ * tells the number itself, and a page that ends past the cap needs none; else `count` counts.
+ */
+async function plainTotal(offset: number, limit: number, found: number, more: boolean, count: () => Promise<number>): Promise<number> {
+  if (found && !more) return offset + found;
+  if (more && offset + limit >= COUNT_CAP) return totalOf(0, false, COUNT_CAP, offset, found, more);
+  const counted = await count();
+  return totalOf(counted, counted <= COUNT_CAP, COUNT_CAP, offset, found, more);
+}
+
+async function plainPage<O>(
   runner: ListRunner,
-  list: ListQuery<DB, TB, O>,
+  statements: PageStatements<O>,
   offset: number,
   limit: number,
-): Promise<{ keys: Key[]; total: number }> {
-  const { exec } = runner;
+): Promise<{ rows: O[]; total: number }> {
+  if (limit > 0 && offset < DIRECT_DEPTH) {
+    // a first page: its items and, unless it is the last page, the count; all small, so one
+    // step. A full page may be followed by further rows: the count, which it needs anyway, tells.
+    return runner.step(async () => {
+      const rows = await statements.items(limit, offset);
+      return { rows, total: await plainTotal(offset, limit, rows.length, rows.length === limit, () => statements.count(COUNT_CAP + 1)) };
+    });
+  }
   let keys: Key[] = [];
   let more = false;
   if (limit > 0) {
-    const found = await runner.step(() =>
-      exec.executeQuery<Row>(ordered(list.rows.select(sql.ref(list.key).as("k")), list.order).limit(limit + 1).offset(offset)),
-    );
-    keys = found.rows.slice(0, limit).map((r) => Number(r.k));
-    more = found.rows.length > limit;
+    const found = await runner.step(() => statements.keys(limit + 1, offset));
+    keys = found.slice(0, limit);
+    more = found.length > limit;
   }
-  // the last page tells the number itself, and a page that ends past the cap needs none
-  if (keys.length && !more) return { keys, total: offset + keys.length };
-  if (more && offset + limit >= COUNT_CAP) return { keys, total: totalOf(0, false, COUNT_CAP, offset, keys.length, more) };
-  const counted = await runner.step(() =>
-    sql<{ total: number | string }>`select count(*) as total from ${list.rows.select(sql.lit(1).as("one")).limit(COUNT_CAP + 1)} as counted`.execute(exec),
-  );
-  const count = countOf(counted.rows[0]);
-  return { keys, total: totalOf(count, count <= COUNT_CAP, COUNT_CAP, offset, keys.length, more) };
+  const total = await plainTotal(offset, limit, keys.length, more, () => runner.step(() => statements.count(COUNT_CAP + 1)));
+  return { rows: keys.length ? await runner.step(() => statements.rows(keys)) : [], total };
 }
 
 /**
@@ -459,14 +506,14 @@ async function plainPage<DB, TB extends keyof DB, O>(
  * may hold most of the table; the filters still apply, but as plain conditions.
  */
 function amongKeys<DB, TB extends keyof DB, O>(
-  runner: ListRunner,
+  dialect: SqlDialect,
   rows: SelectQueryBuilder<DB, TB, O>,
   key: string,
-  keys: readonly Key[],
+  keys: readonly unknown[],
 ): SelectQueryBuilder<DB, TB, O> {
   const inKeys = sql<SqlBool>`${sql.ref(key)} in (${sql.join(keys)})`;
   const where = rows.toOperationNode().where;
-  if (runner.dialect !== "sqlite" || !where) return rows.where(inKeys);
+  if (dialect !== "sqlite" || !where) return rows.where(inKeys);
   const filters: Expression<SqlBool> = {
     get expressionType() {
       return undefined;
@@ -477,13 +524,250 @@ function amongKeys<DB, TB extends keyof DB, O>(
   return rows.clearWhere().where(inKeys).where(sql<SqlBool>`+(${filters})`);
 }
 
-/** The items of these ids, in the list's order. */
-async function rowsOf<DB, TB extends keyof DB, O>(runner: ListRunner, list: ListQuery<DB, TB, O>, keys: Key[]): Promise<O[]> {
-  if (!keys.length) return [];
-  const found = await runner.step(() =>
-    runner.exec.executeQuery<O>(ordered(amongKeys(runner, list.select(list.rows), list.key, keys), list.order)),
-  );
-  return found.rows;
+/* ---------------------------------------------------------------- the statements of a page */
+
+// The statements of a page are built from the list's rows (with the caller's filters) and the
+// numbers of the request: the page's limit and offset, the count's cap, the ids of the rows to
+// read. A list that keeps its statements (`ListQuery.statements`) compiles them once for each
+// shape of its rows: the rows' SQL text, whatever the values of its filters. A request then
+// compiles only its rows, to know their shape and their values, and runs the kept statements
+// with those values and its own numbers.
+
+/** A number of the request in a statement: as a parameter, so that its SQL text stays the same. */
+const param = (value: unknown) => sql<number>`${value}`;
+
+/** What the statements of a list's pages are made of beside its rows. */
+type ListShape<DB, TB extends keyof DB, O> = Pick<ListQuery<DB, TB, O>, "key" | "order" | "select">;
+
+function itemsQuery<DB, TB extends keyof DB, O>(list: ListShape<DB, TB, O>, rows: SelectQueryBuilder<DB, TB, {}>, limit: unknown, offset: unknown) {
+  return ordered(list.select(rows), list.order).limit(param(limit)).offset(param(offset));
+}
+
+function keysQuery<DB, TB extends keyof DB, O>(list: ListShape<DB, TB, O>, rows: SelectQueryBuilder<DB, TB, {}>, limit: unknown, offset: unknown) {
+  return ordered(rows.select(sql.ref(list.key).as("k")), list.order).limit(param(limit)).offset(param(offset));
+}
+
+function countQuery<DB, TB extends keyof DB>(rows: SelectQueryBuilder<DB, TB, {}>, cap: unknown) {
+  return sql<{ total: number | string }>`select count(*) as total from ${rows.select(sql.lit(1).as("one")).limit(param(cap))} as counted`;
+}
+
+function rowsQuery<DB, TB extends keyof DB, O>(
+  dialect: SqlDialect,
+  list: ListShape<DB, TB, O>,
+  rows: SelectQueryBuilder<DB, TB, {}>,
+  keys: readonly unknown[],
+) {
+  return ordered(amongKeys(dialect, list.select(rows), list.key, keys), list.order);
+}
+
+/** What a plain page runs, and a searched page once it has its ids. */
+interface PageStatements<O> {
+  /** the items of the list from `offset` on, at most `limit` */
+  items(limit: number, offset: number): Promise<O[]>;
+  /** the ids of the rows from `offset` on, at most `limit` */
+  keys(limit: number, offset: number): Promise<Key[]>;
+  /** the number of rows, counted up to `cap` */
+  count(cap: number): Promise<number>;
+  /** the items of these ids, in the list's order */
+  rows(keys: readonly Key[]): Promise<O[]>;
+}
+
+const keysOf = (rows: readonly Row[]): Key[] => rows.map((r) => Number(r.k));
+
+/** The statements built for this request. */
+function builtStatements<DB, TB extends keyof DB, O>(runner: ListRunner, list: ListQuery<DB, TB, O>): PageStatements<O> {
+  const { exec } = runner;
+  return {
+    items: async (limit, offset) => (await exec.executeQuery(itemsQuery(list, list.rows, limit, offset))).rows,
+    keys: async (limit, offset) => keysOf((await exec.executeQuery<Row>(keysQuery(list, list.rows, limit, offset))).rows),
+    count: async (cap) => countOf((await countQuery(list.rows, cap).execute(exec)).rows[0]),
+    rows: async (keys) => (await exec.executeQuery(rowsQuery(runner.dialect, list, list.rows, keys))).rows,
+  };
+}
+
+/** The statements of the list's rows: its kept ones where it keeps them, else built for this request. */
+function pageStatements<DB, TB extends keyof DB, O>(runner: ListRunner, list: ListQuery<DB, TB, O>): PageStatements<O> {
+  if (!list.statements) return builtStatements(runner, list);
+  const rows = list.rows.compile();
+  const shape = list.statements.shapeOf(rows.sql, () => compileShape(runner, list, rows));
+  return shape ? new KeptStatements<O>(runner, shape, rows.parameters, () => builtStatements(runner, list)) : builtStatements(runner, list);
+}
+
+/** better-sqlite3's rows as arrays, made into records here: quicker than the records it makes itself. */
+function recordsOf(statement: SQLite.Statement, parameters: readonly unknown[]): Row[] {
+  statement.raw(true);
+  let found: unknown[][];
+  try {
+    found = statement.all(parameters) as unknown[][];
+  } finally {
+    statement.raw(false);
+  }
+  let names = columnNames.get(statement);
+  if (!names || (found.length && found[0]!.length !== names.length)) columnNames.set(statement, (names = statement.columns().map((c) => c.name)));
+  const records: Row[] = new Array(found.length);
+  for (let r = 0; r < found.length; r++) {
+    const values = found[r]!;
+    const record: Row = {};
+    for (let c = 0; c < names.length; c++) record[names[c]!] = values[c];
+    records[r] = record;
+  }
+  return records;
+}
+
+const columnNames = new WeakMap<SQLite.Statement, string[]>();
+
+/** The kept statements of one shape, with the rows' values of this request. */
+class KeptStatements<O> implements PageStatements<O> {
+  constructor(
+    private readonly runner: ListRunner,
+    private readonly shape: Shape,
+    private readonly values: readonly unknown[],
+    private readonly built: () => PageStatements<O>,
+  ) {}
+
+  /** runs a kept statement: on the SQLite file itself while it is in no transaction, else through the driver */
+  private async run<R>(statement: Statement, numbers: readonly unknown[]): Promise<R[]> {
+    const parameters = statement.from.map((i) => (i >= 0 ? this.values[i] : numbers[-1 - i]));
+    const { file } = this.runner;
+    if (file && !file.inTransaction) return recordsOf(file.prepare(statement.sql), parameters) as R[];
+    return (await this.runner.exec.executeQuery<R>(CompiledQuery.raw(statement.sql, parameters))).rows;
+  }
+
+  items(limit: number, offset: number): Promise<O[]> {
+    return this.run<O>(this.shape.items, [limit, offset]);
+  }
+
+  async keys(limit: number, offset: number): Promise<Key[]> {
+    return keysOf(await this.run<Row>(this.shape.keys, [limit, offset]));
+  }
+
+  async count(cap: number): Promise<number> {
+    return countOf((await this.run<{ total: number | string }>(this.shape.count, [cap]))[0]);
+  }
+
+  rows(keys: readonly Key[]): Promise<O[]> {
+    const statement = this.shape.rows(keys.length);
+    return statement ? this.run<O>(statement, keys) : this.built().rows(keys);
+  }
+}
+
+/** A value in a statement compiled for a shape: one of the rows' values (in the order a transformer meets them) or a number of the request. */
+class Slot {
+  constructor(
+    readonly ofRequest: boolean,
+    readonly index: number,
+  ) {}
+}
+
+/** Puts a slot in place of every value of a query that becomes a parameter. */
+class SlotsForValues extends OperationNodeTransformer {
+  count = 0;
+  protected override transformValue(node: ValueNode): ValueNode {
+    if (node.immediate || node.value instanceof Slot) return node;
+    return ValueNode.create(new Slot(false, this.count++));
+  }
+  protected override transformPrimitiveValueList(node: PrimitiveValueListNode): PrimitiveValueListNode {
+    return PrimitiveValueListNode.create(node.values.map(() => new Slot(false, this.count++)));
+  }
+}
+
+/**
+ * A statement compiled for a shape: its SQL and where each parameter comes from, `from[k] >= 0`
+ * the rows' parameter at that position, `from[k] < 0` the request's number `-1 - from[k]`.
+ */
+interface Statement {
+  sql: string;
+  from: readonly number[];
+}
+
+interface Shape {
+  items: Statement;
+  keys: Statement;
+  count: Statement;
+  /** the statement that reads this many ids; null when it cannot be kept */
+  rows(keys: number): Statement | null;
+}
+
+/** The statements of one shape of the list's rows; null when they cannot be told apart from their values. */
+function compileShape<DB, TB extends keyof DB, O>(runner: ListRunner, list: ListQuery<DB, TB, O>, rows: CompiledQuery): Shape | null {
+  const slots = new SlotsForValues();
+  const template = createSelectQueryBuilder<DB, TB, {}>({
+    queryId: createQueryId(),
+    executor: runner.exec.getExecutor(),
+    queryNode: slots.transformNode(list.rows.toOperationNode()),
+  });
+  // the rows' parameters as their compiler orders them, by slot
+  const compiled = template.compile();
+  if (compiled.sql !== rows.sql || compiled.parameters.length !== rows.parameters.length || slots.count !== rows.parameters.length) {
+    return null;
+  }
+  const position = new Map<number, number>();
+  compiled.parameters.forEach((p, i) => {
+    if (p instanceof Slot && !p.ofRequest) position.set(p.index, i);
+  });
+  if (position.size !== rows.parameters.length) return null;
+
+  const statementOf = (query: CompiledQuery): Statement | null => {
+    const from: number[] = [];
+    for (const p of query.parameters) {
+      if (!(p instanceof Slot)) return null;
+      const i = p.ofRequest ? -1 - p.index : position.get(p.index);
+      if (i === undefined) return null;
+      from.push(i);
+    }
+    return { sql: query.sql, from };
+  };
+  // the request's numbers, in the order the statements take them: limit and offset, the cap, the ids
+  const numbers = (n: number) => Array.from({ length: n }, (_, i) => new Slot(true, i));
+  const [first, second] = numbers(2);
+  const items = statementOf(itemsQuery(list, template, first, second).compile());
+  const keys = statementOf(keysQuery(list, template, first, second).compile());
+  const count = statementOf(countQuery(template, first).compile(runner.exec));
+  if (!items || !keys || !count) return null;
+  // what the statements of more ids are made of later: nothing of this request
+  const { dialect } = runner;
+  const shape: ListShape<DB, TB, O> = { key: list.key, order: list.order, select: list.select };
+  const byKeys = new Map<number, Statement | null>();
+  return {
+    items,
+    keys,
+    count,
+    rows(n) {
+      let statement = byKeys.get(n);
+      if (statement === undefined) byKeys.set(n, (statement = statementOf(rowsQuery(dialect, shape, template, numbers(n)).compile())));
+      return statement;
+    },
+  };
+}
+
+/** The most shapes of its rows that one list keeps statements for; a new one beyond them replaces the least recently used. */
+export const SHAPES_PER_LIST = 64;
+
+/**
+ * The statements a list keeps, compiled once for each shape of its rows (with or without each
+ * of its filters, say). One per list definition: the statements hold its `key`, `order` and `select`.
+ */
+export class ListStatements {
+  readonly #shapes = new Map<string, Shape | null>();
+
+  /** the shape of rows whose SQL is `sql`, compiled by `compile` the first time */
+  shapeOf(sql: string, compile: () => Shape | null): Shape | null {
+    let shape = this.#shapes.get(sql);
+    if (shape !== undefined) {
+      // most recently used last
+      this.#shapes.delete(sql);
+    } else {
+      shape = compile();
+      if (this.#shapes.size >= SHAPES_PER_LIST) this.#shapes.delete(this.#shapes.keys().next().value!);
+    }
+    this.#shapes.set(sql, shape);
+    return shape;
+  }
+
+  /** how many shapes are kept */
+  get size(): number {
+    return this.#shapes.size;
+  }
 }
 
 /** Thrown by a step of a list whose client has gone; nothing more is done for it. */
@@ -502,29 +786,46 @@ export function clientGone(req: FastifyRequest): boolean {
   return req.raw.socket?.destroyed === true;
 }
 
+/** How long one turn of SQLite work may run steps one after the other before it lets the service answer others. */
+export const TURN_BUDGET_MS = 1;
+
 /**
  * Turns of SQLite work. SQLite answers on the service's one thread, so a step runs to its end once
- * it starts; a step starts only from a turn of the event loop of its own (an immediate), one step
- * per turn, so the service reads and answers other requests between any two steps. Without this,
- * requests that arrive together would run all their steps one after the other while every other
- * request waits.
+ * it starts. Steps start only from a turn of the event loop of their own (an immediate): within a
+ * turn, one after the other for TURN_BUDGET_MS, and a step that has to wait for the next turn
+ * lets the service read and answer other requests first. Without this, requests that arrive
+ * together would run all their steps one after the other while every other request waits; and
+ * with a single step per turn, many small steps (the first pages of lists) would each wait a turn.
  */
 class Turns {
   private readonly waiting: (() => void)[] = [];
   private scheduled = false;
   private running = false;
+  /** when the current turn began (performance.now()) */
+  private began = -Infinity;
 
-  async run<T>(work: () => Promise<T>): Promise<T> {
+  /** runs `work` in its turn, unless the client of `req` has gone by then */
+  async run<T>(work: () => Promise<T>, req: FastifyRequest): Promise<T> {
     await new Promise<void>((resolve) => {
       this.waiting.push(resolve);
       this.schedule();
     });
     try {
+      if (clientGone(req)) throw new ClientGone();
       return await work();
     } finally {
       this.running = false;
-      this.schedule();
+      // the next step in this turn while it lasts, else in the next one
+      if (!this.scheduled && this.waiting.length && performance.now() - this.began < TURN_BUDGET_MS) this.start();
+      else this.schedule();
     }
+  }
+
+  private start(): void {
+    const next = this.waiting.shift();
+    if (!next) return;
+    this.running = true;
+    next();
   }
 
   private schedule(): void {
@@ -532,10 +833,8 @@ class Turns {
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
-      const next = this.waiting.shift();
-      if (!next) return;
-      this.running = true;
-      next();
+      this.began = performance.now();
+      if (!this.running) this.start();
     });
   }
 }
@@ -548,6 +847,25 @@ function turns(db: object): Turns {
   return t;
 }
 
+/** The steps of a request's lists on SQLite: each in its turn, once the client is found still there. */
+class SqliteRunner implements ListRunner {
+  readonly dialect = "sqlite";
+  readonly file: CachedStatements | undefined;
+  readonly #turns: Turns;
+
+  constructor(
+    readonly exec: Kysely<Database>,
+    private readonly req: FastifyRequest,
+  ) {
+    this.#turns = turns(exec);
+    this.file = sqliteFileOf(exec);
+  }
+
+  step<T>(work: () => Promise<T>): Promise<T> {
+    return this.#turns.run(work, this.req);
+  }
+}
+
 /**
  * Runs `work` with a runner for the request's lists: on SQLite each step in its turn; on PostgreSQL
  * in one transaction (BEGIN_LIST). Every step first checks that the client is still there.
@@ -557,21 +875,10 @@ export async function runList<T>(
   req: FastifyRequest,
   work: (runner: ListRunner) => Promise<T>,
 ): Promise<T> {
+  if (services.dialect === "sqlite") return work(new SqliteRunner(services.db, req));
   const present = () => {
     if (clientGone(req)) throw new ClientGone();
   };
-  if (services.dialect === "sqlite") {
-    const queue = turns(services.db);
-    return work({
-      dialect: "sqlite",
-      exec: services.db,
-      step: (s) =>
-        queue.run(() => {
-          present();
-          return s();
-        }),
-    });
-  }
   present();
   try {
     return await services.db.connection().execute(async (conn) => {
@@ -648,6 +955,7 @@ export function definePagedList<N extends OperationName, A extends AuthMode, DB,
 ): void {
   const lastTerm = definition.order[definition.order.length - 1];
   if (!lastTerm || lastTerm[0] !== definition.key) throw new Error(`list ${name}: its order must end with its key ${definition.key}`);
+  const statements = new ListStatements();
   defineOperation(app, name, {
     auth: definition.auth,
     ...(definition.access ? { access: definition.access } : {}),
@@ -658,6 +966,7 @@ export function definePagedList<N extends OperationName, A extends AuthMode, DB,
         order: definition.order,
         searches: (definition.search?.(ctx) ?? []).filter((s): s is TextSearch => s !== null),
         select: definition.select,
+        statements,
       };
       const page = pageOf(ctx.params, definition.pageSize);
       try {

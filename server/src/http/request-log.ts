@@ -21,3 +21,60 @@ export function logAnswers(app: FastifyInstance): void {
     done();
   });
 }
+
+/** Where log lines go: anything with `write`, as the logger takes it. */
+export interface LogSink {
+  write(text: string): unknown;
+}
+
+/**
+ * A log destination that hands the lines of one turn of the event loop to `sink` in one write,
+ * at the end of that turn: a busy service writes one batch per turn instead of one write per line,
+ * and a quiet one still writes each line at once. What is still held when the process exits, also
+ * on an uncaught error, is written then.
+ */
+export function batchedLog(sink: LogSink): { write(line: string): void; flush(done?: () => void): void } {
+  let held = "";
+  let scheduled = false;
+  const write = () => {
+    scheduled = false;
+    if (!held) return;
+    const text = held;
+    held = "";
+    sink.write(text);
+  };
+  // the logger's flush may ask to be told when it is done
+  const flush = (done?: unknown) => {
+    write();
+    if (typeof done === "function") done();
+  };
+  process.once("exit", () => write());
+  return {
+    write(line) {
+      held += line;
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(write);
+      }
+    },
+    flush,
+  };
+}
+
+let stdoutLog: ReturnType<typeof batchedLog> | undefined;
+
+/**
+ * The service's log on standard output, batched per turn (see batchedLog); one per process. When
+ * whoever reads the output has gone (EPIPE), the service goes on without its log.
+ */
+export function standardOutputLog(): ReturnType<typeof batchedLog> {
+  if (!stdoutLog) {
+    let gone = false;
+    process.stdout.on("error", (err: NodeJS.ErrnoException) => {
+      if (err.code !== "EPIPE") throw err;
+      gone = true;
+    });
+    stdoutLog = batchedLog({ write: (text) => gone || process.stdout.write(text) });
+  }
+  return stdoutLog;
+}
