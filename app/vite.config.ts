@@ -4,6 +4,7 @@ import vue from "@vitejs/plugin-vue";
 import { rpxPlugin } from "./build/rpx";
 import { localFontsPlugin } from "./build/localFonts";
 import { vantCssPlugin, vantStylesPlugin } from "./build/vantStyles";
+import { firstPaintPlugin } from "./build/firstPaint";
 
 /**
  * The deployment's settings are a classic script that the service writes for each deployment and
@@ -17,7 +18,17 @@ function deploymentSettingsScript(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), vantStylesPlugin(), deploymentSettingsScript()],
+  plugins: [
+    // addresses such as "/static/home/x.png" name files of public/ and stay as they are: they
+    // become no modules of their own (tiny chunks, or pictures inlined into a screen's code)
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    vantStylesPlugin(),
+    deploymentSettingsScript(),
+    firstPaintPlugin(),
+  ],
+  // every component of the app and of its libraries is written with setup(): the build leaves out
+  // Vue's support for the options API (data, methods, mixins, ...)
+  define: { __VUE_OPTIONS_API__: "false" },
   resolve: { alias: { "@": fileURLToPath(new URL("./src", import.meta.url)) } },
   css: { postcss: { plugins: [rpxPlugin(), vantCssPlugin(), localFontsPlugin()] } },
   build: {
@@ -26,6 +37,9 @@ export default defineConfig({
     // dist/.vite/manifest.json: the service reads from it which chunks and styles a screen needs,
     // and asks the browser for them together with the page
     manifest: true,
+    // browsers that cannot preload modules (Safari before 17) load the chunks when they are
+    // imported; the first load carries no polyfill for them
+    modulePreload: { polyfill: false },
     rollupOptions: {
       output: {
         // Vant's pieces used by the frame travel with the first screen; everything else

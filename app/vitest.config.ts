@@ -10,6 +10,7 @@ export default defineConfig({
     // screens that frame a web page must not reach out to the network under test
     environmentOptions: { happyDOM: { settings: { disableIframePageLoading: true } } },
     include: ["test/**/*.test.ts"],
+    setupFiles: ["test/lazyModules.ts"],
     css: false,
   },
 });

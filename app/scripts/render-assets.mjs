@@ -6,7 +6,8 @@
 //
 // Sources live in app/assets-src/static/** and mirror the output tree: assets-src/static/a/b.svg
 // becomes public/static/a/b.png at the size the SVG declares (width/height attributes). A few
-// outputs are derived from one source at other sizes (PWA icons, favicon), and the official accounts'
+// outputs are derived from one source at other sizes (PWA icons, favicon), the first screen's pictures
+// are also written as WebP at the widths that screen asks for (WEBP_WIDTHS), and the official accounts'
 // QR codes are generated from their addresses (QR_CODES) and checked by decoding them again. The
 // script is run by hand after a source changes; the rendered PNGs are committed with the sources.
 
@@ -27,6 +28,22 @@ const DERIVED = [
   { src: 'static/app_logo.svg', out: 'static/pwa-512.png', size: 512 },
   { src: 'static/app_logo.svg', out: 'static/pwa-192.png', size: 192 },
   { src: 'static/app_logo.svg', out: 'static/favicon.png', size: 64 },
+];
+
+/**
+ * Pictures of the first screens (the home tab, the sign-in screens), also shipped as WebP at the
+ * widths their screens ask for ("btn_flfg-195.webp", "btn_flfg-390.webp"): the narrow one for
+ * ordinary phone screens, the wide one for sharp screens and care mode's larger entries.
+ */
+const WEBP_WIDTHS = [
+  { prefix: 'static/home/btn_', widths: [195, 390] },
+  { prefix: 'static/home/tile_', widths: [150, 300] },
+  { prefix: 'static/home/icon_', widths: [80, 160] },
+  { prefix: 'static/home/contact_', widths: [48, 96] },
+  { prefix: 'static/home/nav_logo', widths: [180, 360] },
+  // the sign-in screens' header picture and logo
+  { prefix: 'static/login/login_bg', widths: [750] },
+  { prefix: 'static/app_logo', widths: [192, 384] },
 ];
 
 /** How every QR code is drawn: square pictures with a quiet zone, dark modules on white. */
@@ -84,6 +101,13 @@ async function optimise(png, { colours = 256, lossless = false } = {}) {
     );
   }
   return candidates.reduce((a, b) => (b.length < a.length ? b : a));
+}
+
+/** Smallest of a lossy (quality 85, full-quality alpha) and a lossless WebP of a rendered picture. */
+async function webp(png) {
+  const lossy = await sharp(png).webp({ quality: 85, alphaQuality: 100, smartSubsample: true, effort: 6 }).toBuffer();
+  const lossless = await sharp(png).webp({ lossless: true, effort: 6 }).toBuffer();
+  return lossless.length <= lossy.length ? lossless : lossy;
 }
 
 async function emit(out, png, expected) {
@@ -145,6 +169,11 @@ async function main() {
     const raster = rasterise(svg, width);
     await emit(job.out, await optimise(raster.png), { width, height });
     count++;
+    for (const w of WEBP_WIDTHS.find((r) => job.out.startsWith(r.prefix))?.widths ?? []) {
+      const h = Math.round((own.height * w) / own.width);
+      await emit(job.out.replace(/\.png$/, `-${w}.webp`), await webp(rasterise(svg, w).png), { width: w, height: h });
+      count++;
+    }
   }
 
   for (const code of QR_CODES) {

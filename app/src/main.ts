@@ -38,8 +38,9 @@ app.config.globalProperties.$tabbar = tabbarConfig;
 // 9. every screen reads the session store and writes through its setter
 app.config.globalProperties.$store = store;
 app.config.globalProperties.$setStore = setStore;
-// 10. mount: the launch handler runs and the entry screen opens
-app.mount("#app");
+// 10. mount: the launch handler runs and the entry screen opens. The mount is a task of its own:
+// evaluating the app's code and drawing its first screen do not hold the page up as one long task
+setTimeout(() => app.mount("#app"));
 
 if ("serviceWorker" in navigator && import.meta.env.PROD) {
   window.addEventListener("load", () => void navigator.serviceWorker.register("/sw.js"));

@@ -88,6 +88,8 @@ describe("home tab", () => {
   it("the hotline sheet hands 12345 to the dialler", async () => {
     const w = await openHome();
     await topElement(w).find(".home__card").trigger("click");
+    // the sheet's code comes with the first tap
+    await vi.dynamicImportSettled();
     await settle();
     const item = w.find(".van-action-sheet__item");
     expect(item.text()).toBe("市长热线：12345");

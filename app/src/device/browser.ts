@@ -49,43 +49,20 @@ const asPicked = (f: File): PickedFile => ({ file: f, name: f.name, previewUrl: 
 /** how long a handed-over download keeps its address: the browser reads the file from it after the click */
 const HANDOVER_MS = 60_000;
 
+/** A download of `url`; its code is loaded when it starts (downloads only come with an app update). */
 function browserDownload(url: string): DownloadTask {
   const listeners: ((s: DownloadState) => void)[] = [];
+  const emit = (s: DownloadState) => listeners.forEach((l) => l(s));
   const task: DownloadTask & { file?: Blob } = {
     url,
     onStateChanged(l) {
       listeners.push(l);
     },
     start() {
-      const emit = (s: DownloadState) => listeners.forEach((l) => l(s));
-      void (async () => {
-        emit({ state: 1, status: 0, downloadedSize: 0, totalSize: 0 });
-        let res: Response;
-        try {
-          res = await fetch(url);
-        } catch {
-          emit({ state: 4, status: 0, downloadedSize: 0, totalSize: 0 });
-          return;
-        }
-        const total = Number(res.headers.get("content-length") ?? 0);
-        emit({ state: 2, status: res.status, downloadedSize: 0, totalSize: total });
-        if (!res.ok || !res.body) {
-          emit({ state: 4, status: res.status, downloadedSize: 0, totalSize: total });
-          return;
-        }
-        const reader = res.body.getReader();
-        const chunks: Uint8Array[] = [];
-        let received = 0;
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          chunks.push(value);
-          received += value.length;
-          emit({ state: 3, status: res.status, downloadedSize: received, totalSize: total });
-        }
-        task.file = new Blob(chunks as BlobPart[], { type: res.headers.get("content-type") ?? "application/octet-stream" });
-        emit({ state: 4, status: res.status, downloadedSize: received, totalSize: total || received });
-      })();
+      import("./browserDownload").then(
+        ({ runDownload }) => runDownload(url, emit, (file) => (task.file = file)),
+        () => emit({ state: 4, status: 0, downloadedSize: 0, totalSize: 0 }),
+      );
     },
   };
   return task;

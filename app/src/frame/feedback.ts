@@ -1,6 +1,10 @@
-import { allowMultipleToast, closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast as vantToast } from "vant";
+import { allowMultipleToast, closeToast, showLoadingToast, showToast as vantToast } from "vant";
 import type { ToastWrapperInstance } from "vant";
+import { NETWORK_ERROR_TEXT } from "./codeLoad";
 import { registerOverlay } from "./overlays";
+
+/** the kit's dialog: its code comes with the first dialog shown, not with the first screen */
+const dialogs = () => import("./dialogs");
 
 /**
  * The feedback overlays: a short notice, a modal dialog and the loading overlay.
@@ -64,7 +68,7 @@ export function showModal(opts: ModalOptions): Promise<{ confirm: boolean; cance
       resolve(answer);
     };
     const unregister = registerOverlay(() => {
-      closeDialog();
+      void dialogs().then((d) => d.closeDialog());
       settle({ confirm: false, cancel: false });
     });
     const forget = () => {
@@ -76,12 +80,22 @@ export function showModal(opts: ModalOptions): Promise<{ confirm: boolean; cance
       if (releaseModal === forget) releaseModal = null;
     };
     releaseModal = forget;
-    const shown = opts.showCancel === false
-      ? showDialog(common)
-      : showConfirmDialog({ ...common, cancelButtonText: opts.cancelText ?? "取消" });
-    shown.then(
-      () => settle({ confirm: true, cancel: false }),
-      () => settle({ confirm: false, cancel: true }),
+    dialogs().then(
+      ({ showDialog, showConfirmDialog }) => {
+        if (settled) return;
+        const shown = opts.showCancel === false
+          ? showDialog(common)
+          : showConfirmDialog({ ...common, cancelButtonText: opts.cancelText ?? "取消" });
+        shown.then(
+          () => settle({ confirm: true, cancel: false }),
+          () => settle({ confirm: false, cancel: true }),
+        );
+      },
+      () => {
+        // the dialog's code could not be loaded (no network): nothing was asked or answered
+        showToast(NETWORK_ERROR_TEXT);
+        settle({ confirm: false, cancel: false });
+      },
     );
   });
 }

@@ -1,4 +1,5 @@
-import type { App, ComponentPublicInstance } from "vue";
+import { getCurrentInstance, onBeforeUnmount, watch, type App, type SetupContext } from "vue";
+import { Popup } from "vant";
 import { watchPopupFocus } from "./focusTrap";
 
 /**
@@ -49,10 +50,6 @@ export function resetOverlays() {
   open.length = 0;
 }
 
-type PopupInstance = ComponentPublicInstance<{ show?: boolean }> & { __jvRelease?: () => void };
-
-const POPUP_NAME = "van-popup";
-
 /** Escape closes the overlay on top, as the back button does. */
 function onEscape(e: KeyboardEvent) {
   if (e.key !== "Escape" || e.defaultPrevented || !open.length) return;
@@ -79,29 +76,49 @@ export const overlayPlugin = {
       // every pop-up panel on the page holds the keyboard while it is shown
       watchPopupFocus();
     }
-    app.mixin({
-      created(this: PopupInstance) {
-        if (this.$options.name !== POPUP_NAME) return;
-        this.$watch(
-          () => this.$props.show,
-          (show: boolean | undefined) => {
-            if (show && !this.__jvRelease) {
-              this.__jvRelease = registerOverlay(() => {
-                this.__jvRelease = undefined;
-                this.$emit("update:show", false);
-              });
-            } else if (!show && this.__jvRelease) {
-              this.__jvRelease();
-              this.__jvRelease = undefined;
-            }
-          },
-          { immediate: true, flush: "sync" },
-        );
-      },
-      beforeUnmount(this: PopupInstance) {
-        this.__jvRelease?.();
-        this.__jvRelease = undefined;
-      },
-    });
+    trackPopups(app);
   },
 };
+
+/** the apps whose pop-up panels register themselves (not those the kit mounts for its own toasts and dialogs) */
+const trackingApps = new WeakSet<App>();
+let popupsTracked = false;
+
+/**
+ * Every pop-up panel of the kit in an app with this plugin registers itself as an overlay while
+ * it is shown: the panel's setup is wrapped once. The panels of the kit's own toasts and dialogs
+ * live in apps of their own and are left to their owners (the frame's dialog registers itself).
+ */
+function trackPopups(app: App) {
+  trackingApps.add(app);
+  if (popupsTracked) return;
+  popupsTracked = true;
+  type PopupSetup = (props: { show?: boolean }, ctx: SetupContext) => unknown;
+  const panel = Popup as unknown as { setup: PopupSetup };
+  const setup = panel.setup;
+  panel.setup = (props, ctx) => {
+    const owner = getCurrentInstance()?.appContext.app;
+    if (!owner || !trackingApps.has(owner)) return setup(props, ctx);
+    let release: (() => void) | undefined;
+    watch(
+      () => props.show,
+      (show) => {
+        if (show && !release) {
+          release = registerOverlay(() => {
+            release = undefined;
+            ctx.emit("update:show", false);
+          });
+        } else if (!show && release) {
+          release();
+          release = undefined;
+        }
+      },
+      { immediate: true, flush: "sync" },
+    );
+    onBeforeUnmount(() => {
+      release?.();
+      release = undefined;
+    });
+    return setup(props, ctx);
+  };
+}

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { readFileSync, statSync } from "node:fs";
 import path from "node:path";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { serverRoot } from "../settings.ts";
@@ -45,6 +46,17 @@ export function appSettingsScript(app: FastifyInstance): string {
     .replace(/\u2028/g, "\\u2028")
     .replace(/\u2029/g, "\\u2029");
   return `window.__JORVANE_SETTINGS__ = ${json};\n`;
+}
+
+/** Of brotli and gzip, the one a client takes (brotli when it takes both); null when it takes neither. */
+export function acceptedEncoding(header: string | undefined): "br" | "gzip" | null {
+  const taken = new Set<string>();
+  for (const part of (header ?? "").split(",")) {
+    const [name, ...params] = part.split(";").map((p) => p.trim().toLowerCase());
+    const q = params.find((p) => p.startsWith("q="));
+    if (name && !(q && Number(q.slice(2)) === 0)) taken.add(name);
+  }
+  return taken.has("br") ? "br" : taken.has("gzip") ? "gzip" : null;
 }
 
 /** One chunk of the build's manifest (dist/.vite/manifest.json). */
@@ -209,11 +221,21 @@ export async function registerAppShell(app: FastifyInstance): Promise<void> {
   app.get("/", sendIndex);
   app.get("/pages/*", sendIndex);
 
-  // the settings are fixed for the life of the process
+  // the settings are fixed for the life of the process: written, and compressed, once; the script
+  // is short, but every first load waits for it
   const settingsScript = appSettingsScript(app);
-  app.get("/settings.js", async (_req, reply) =>
-    reply.type("application/javascript; charset=utf-8").header("cache-control", NO_CACHE).send(settingsScript),
-  );
+  const settingsCopies = {
+    br: brotliCompressSync(settingsScript, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY } }),
+    gzip: gzipSync(settingsScript, { level: constants.Z_BEST_COMPRESSION }),
+  };
+  app.get("/settings.js", async (req, reply) => {
+    reply.type("application/javascript; charset=utf-8").header("cache-control", NO_CACHE).header("vary", "accept-encoding");
+    const encoding = acceptedEncoding(req.headers["accept-encoding"]);
+    if (encoding && settingsCopies[encoding].length < Buffer.byteLength(settingsScript)) {
+      return reply.header("content-encoding", encoding).send(settingsCopies[encoding]);
+    }
+    return reply.send(settingsScript);
+  });
 
   app.get<{ Params: { name: string } }>("/media/banners/:name", async (req, reply) => {
     const name = req.params.name;
