@@ -39,9 +39,20 @@ export function smokeRun(engine: string, launch: (origin: string) => Promise<Smo
       }
     }
 
+    /** Taps a target once it is shown and nothing lies over it (the start picture leaves a moment after the first screen is drawn). */
     async function tap(target: Target) {
       await waitFor(target);
-      await b.click(target);
+      const deadline = Date.now() + WAIT_MS;
+      for (;;) {
+        try {
+          await b.click(target);
+          return;
+        } catch (err) {
+          const covered = (err as Error).name === "ElementClickInterceptedError";
+          if (!covered || Date.now() > deadline) throw err;
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      }
     }
 
     async function fill(target: Target, value: string) {
