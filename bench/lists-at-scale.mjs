@@ -230,9 +230,17 @@ async function fill(tree, settings, dialect, rows, shuffled) {
       }
       process.stdout.write("\n");
       if (dialect === "postgres") {
-        await sql`vacuum analyze news_articles`.execute(conn);
-        const pages = (await sql`select relpages, relallvisible from pg_class where relname = 'news_articles'`.execute(conn)).rows[0];
-        console.log(`    vacuumed: ${pages.relallvisible} of ${pages.relpages} pages all-visible`);
+        // as autovacuum does in time: a snapshot that another connection (the service's housekeeping,
+        // say) held while the first vacuum ran keeps pages from being marked all-visible, so vacuum
+        // again until nearly every page is, as on a table that has settled
+        let pages;
+        for (let round = 1; round <= 5; round++) {
+          await sql`vacuum analyze news_articles`.execute(conn);
+          pages = (await sql`select relpages, relallvisible from pg_class where relname = 'news_articles'`.execute(conn)).rows[0];
+          console.log(`    vacuumed (round ${round}): ${pages.relallvisible} of ${pages.relpages} pages all-visible`);
+          if (pages.relallvisible >= 0.95 * pages.relpages) break;
+          await new Promise((r) => setTimeout(r, 1000));
+        }
       }
       else await sql`pragma wal_checkpoint(truncate)`.execute(conn);
     });
