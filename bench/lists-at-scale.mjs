@@ -20,12 +20,12 @@
 // fill, PostgreSQL's table is vacuumed and analysed, as autovacuum would do; SQLite's is left as
 // the service leaves it.
 import { spawn, spawnSync } from "node:child_process";
-import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from "node:fs";
-import net from "node:net";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
+import { freePort, startPgCluster } from "./pg-cluster.mjs";
 import { probeWhile } from "./probe.mjs";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -39,17 +39,6 @@ const FILL_CHUNK = 100_000;
 
 /* ---------------------------------------------------------------- helpers */
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.unref();
-    server.on("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -78,53 +67,6 @@ function extractTree(ref) {
   const serverModules = path.join(ROOT, "server", "node_modules");
   if (existsSync(serverModules)) symlinkSync(serverModules, path.join(dir, "server", "node_modules"));
   return dir;
-}
-
-/* ---------------------------------------------------------------- PostgreSQL */
-
-function findPgBinary(name) {
-  const dirs = (process.env.PATH ?? "").split(path.delimiter);
-  dirs.push("/usr/local/bin", "/usr/local/pgsql/bin");
-  if (existsSync("/usr/lib/postgresql")) {
-    for (const version of readdirSync("/usr/lib/postgresql").sort().reverse()) dirs.push(path.join("/usr/lib/postgresql", version, "bin"));
-  }
-  for (const dir of dirs) if (dir && existsSync(path.join(dir, name))) return path.join(dir, name);
-  throw new Error(`${name} not found (install the PostgreSQL server binaries or put them on PATH)`);
-}
-
-const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
-
-function runPg(binary, args) {
-  const [cmd, argv] = isRoot ? ["runuser", ["-u", "postgres", "--", binary, ...args]] : [binary, args];
-  const result = spawnSync(cmd, argv, { encoding: "utf8" });
-  if (result.status !== 0) throw new Error(`${path.basename(binary)} failed (${result.status}):\n${result.stdout}${result.stderr}`);
-}
-
-/** A throwaway cluster on a free port; `url(db)` addresses a database of it. */
-async function startCluster() {
-  const initdb = findPgBinary("initdb");
-  const pgCtl = findPgBinary("pg_ctl");
-  const baseDir = mkdtempSync(path.join(os.tmpdir(), "jv-bench-pg-"));
-  const dataDir = path.join(baseDir, "data");
-  if (isRoot) {
-    const uid = Number(spawnSync("id", ["-u", "postgres"]).stdout);
-    const gid = Number(spawnSync("id", ["-g", "postgres"]).stdout);
-    chownSync(baseDir, uid, gid);
-  }
-  runPg(initdb, ["-D", dataDir, "-U", "postgres", "--auth=trust", "-E", "UTF8", "--locale=C", "--no-sync"]);
-  const port = await freePort();
-  const options = [`-p ${port}`, `-k ${baseDir}`, "-c listen_addresses=127.0.0.1", "-c fsync=off", "-c synchronous_commit=off", "-c full_page_writes=off"];
-  runPg(pgCtl, ["-D", dataDir, "-o", options.join(" "), "-l", path.join(baseDir, "server.log"), "-w", "start"]);
-  return {
-    url: (db) => `postgres://postgres@127.0.0.1:${port}/${db}`,
-    stop() {
-      try {
-        runPg(pgCtl, ["-D", dataDir, "-m", "immediate", "-w", "stop"]);
-      } finally {
-        rmSync(baseDir, { recursive: true, force: true });
-      }
-    },
-  };
 }
 
 /* ---------------------------------------------------------------- the service */
@@ -415,7 +357,7 @@ async function main() {
   if (beforeRef) trees.push([`before (${beforeRef})`, extractTree(beforeRef)]);
   trees.push(["after", ROOT]);
   const dialects = only ? [only] : ["sqlite", "postgres"];
-  const cluster = dialects.includes("postgres") ? await startCluster() : null;
+  const cluster = dialects.includes("postgres") ? await startPgCluster() : null;
   try {
     for (const dialect of dialects) {
       const runs = {};

@@ -20,16 +20,16 @@
 // measured. The services run at LOG_LEVEL=warn; PostgreSQL is a throwaway cluster (initdb/pg_ctl,
 // as the `postgres` user when run as root) pinned to cores of its own; autocannon runs on the
 // remaining cores. Exits with 1 when a goal is missed or a check fails.
-import { spawn, spawnSync, execFileSync } from "node:child_process";
+import { spawn, execFileSync } from "node:child_process";
 import { constants, publicEncrypt } from "node:crypto";
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
 import { createRequire } from "node:module";
-import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { freePort, startPgCluster } from "./pg-cluster.mjs";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const SERVER_DIR = path.join(ROOT, "server");
@@ -70,83 +70,6 @@ if (TASKSET && LOAD_CORES.length > 0) {
 
 const pinned = (cores, command, args) =>
   TASKSET && cores.length > 0 ? [TASKSET, ["-c", cores.join(","), command, ...args]] : [command, args];
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.unref();
-    srv.on("error", reject);
-    srv.listen(0, "127.0.0.1", () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-// ---------------------------------------------------------------------------------------------
-// PostgreSQL
-
-function findPgBinary(name) {
-  const dirs = (process.env.PATH ?? "").split(path.delimiter);
-  dirs.push("/usr/local/bin", "/usr/local/pgsql/bin");
-  if (existsSync("/usr/lib/postgresql")) {
-    for (const version of readdirSync("/usr/lib/postgresql").sort().reverse()) dirs.push(path.join("/usr/lib/postgresql", version, "bin"));
-  }
-  for (const dir of dirs) if (dir && existsSync(path.join(dir, name))) return path.join(dir, name);
-  throw new Error(`${name} not found (install the PostgreSQL server binaries or put them on PATH)`);
-}
-
-const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
-
-function runPg(binary, args, cores = []) {
-  const [command, argv] = pinned(cores, binary, args);
-  const [cmd, full] = isRoot ? ["runuser", ["-u", "postgres", "--", command, ...argv]] : [command, argv];
-  const result = spawnSync(cmd, full, { encoding: "utf8" });
-  if (result.status !== 0) throw new Error(`${path.basename(binary)} failed (${result.status}):\n${result.stdout}${result.stderr}`);
-}
-
-/** A throwaway cluster on a free port, on PG_CORES; `url(db)` addresses a database of it, `create(db)` makes one. */
-async function startCluster() {
-  const initdb = findPgBinary("initdb");
-  const pgCtl = findPgBinary("pg_ctl");
-  const baseDir = mkdtempSync(path.join(os.tmpdir(), "jv-bench-scale-pg-"));
-  const dataDir = path.join(baseDir, "data");
-  if (isRoot) {
-    chownSync(baseDir, Number(spawnSync("id", ["-u", "postgres"]).stdout), Number(spawnSync("id", ["-g", "postgres"]).stdout));
-  }
-  runPg(initdb, ["-D", dataDir, "-U", "postgres", "--auth=trust", "-E", "UTF8", "--locale=C", "--no-sync"]);
-  const port = await freePort();
-  const options = [
-    `-p ${port}`,
-    `-k ${baseDir}`,
-    "-c listen_addresses=127.0.0.1",
-    "-c max_connections=200",
-    "-c fsync=off",
-    "-c synchronous_commit=off",
-    "-c full_page_writes=off",
-  ];
-  // postgres and every backend it forks inherit the pinning of pg_ctl
-  runPg(pgCtl, ["-D", dataDir, "-o", options.join(" "), "-l", path.join(baseDir, "server.log"), "-w", "start"], PG_CORES);
-  const pg = createRequire(path.join(SERVER_DIR, "package.json"))("pg");
-  const url = (db) => `postgres://postgres@127.0.0.1:${port}/${db}`;
-  return {
-    url,
-    async create(db) {
-      const client = new pg.Client({ connectionString: url("postgres") });
-      await client.connect();
-      await client.query(`create database ${db}`);
-      await client.end();
-      return url(db);
-    },
-    stop() {
-      try {
-        runPg(pgCtl, ["-D", dataDir, "-m", "immediate", "-w", "stop"]);
-      } finally {
-        rmSync(baseDir, { recursive: true, force: true });
-      }
-    },
-  };
-}
 
 // ---------------------------------------------------------------------------------------------
 // The service
@@ -481,7 +404,12 @@ async function main() {
   let cluster = null;
   try {
     if (parts.has("workers")) await workersPart();
-    if (parts.has("processes") || parts.has("together")) cluster = await startCluster();
+    if (parts.has("processes") || parts.has("together")) cluster = await startPgCluster({
+        prefix: "jv-bench-scale-pg-",
+        options: ["-c max_connections=200"],
+        // postgres and every backend it forks inherit the pinning of pg_ctl
+        wrap: (command, args) => pinned(PG_CORES, command, args),
+      });
     if (parts.has("processes")) await processesPart(cluster);
     if (parts.has("together")) await togetherPart(cluster);
   } finally {
