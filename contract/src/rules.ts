@@ -34,6 +34,14 @@ export const LIMITS = {
   correctionFeedback: refused(500, "反馈内容"),
   /** title of the article a correction feedback is about */
   correctionArticle: { max: 200, message: "文章标题过长" },
+  /** the problem type a citizen names for the free-text report category */
+  complaintType: refused(50, "问题类型"),
+  /** description of a complaint report, a consultation or a suggestion */
+  citizenDescription: refused(1000, "问题描述"),
+  /** address of a picked position (amendable by hand on the report form) */
+  pickedAddress: refused(200, "现场地址"),
+  /** shop name typed or picked on the report form */
+  reportedShopName: refused(100, "门店名称"),
   /** search words of the lists, cut to this length */
   searchText: { max: 50, message: null },
 } as const satisfies Record<string, TextLimit>;

@@ -84,8 +84,8 @@ export interface ImagePreview {
 
 export interface SpeechRecognizer {
   readonly available: boolean;
-  /** starts listening; resolves with the dictated text */
-  listen(opts?: { lang?: string }): Promise<string>;
+  /** starts listening; resolves with the dictated text ("" when nothing was heard) */
+  listen(opts?: { lang?: string; /** the recognition engine, where the platform offers several */ engine?: string }): Promise<string>;
   stop(): void;
 }
 

@@ -58,3 +58,10 @@ export interface ReformItem {
   createTime: string;
   address: string;
 }
+
+/** The text of a handling state; "" for a value outside the three states. */
+export function handlingStatusText(status: unknown): string {
+  return typeof status === "string" && Object.hasOwn(HANDLING_STATUS_TEXT, status)
+    ? HANDLING_STATUS_TEXT[status as HandlingStatus]
+    : "";
+}

@@ -1,4 +1,6 @@
 import { accountsModule } from "./accounts/index.ts";
+import { complaintsModule } from "./complaints/index.ts";
+import { consultationsModule } from "./consultations/index.ts";
 import { dictionariesModule } from "./dictionaries/index.ts";
 import { filesModule } from "./files/index.ts";
 import { knowledgeModule } from "./knowledge/index.ts";
@@ -22,6 +24,8 @@ export const modules = [
   dictionariesModule,
   shopsModule,
   registryModule,
+  complaintsModule,
+  consultationsModule,
   newsModule,
   knowledgeModule,
   wikiModule,
