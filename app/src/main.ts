@@ -5,6 +5,7 @@ import App from "./App.vue";
 import { installDevice } from "@/device";
 import { createBrowserDevice } from "@/device/browser";
 import { configureFrame } from "@/frame/router";
+import { sheetsAheadOfScreens } from "@/frame/sheetOrder";
 import { overlayPlugin } from "@/frame/overlays";
 import { a11yPlugin } from "@/components/a11y";
 import { frameConfig } from "@/pages";
@@ -17,6 +18,8 @@ import { tabbarConfig } from "@/common/tabbarConfig";
 import "@/styles/app.css";
 import "@/styles/a11y.css";
 
+// the sheets that screens bring come after the app's own
+sheetsAheadOfScreens();
 // 1. the frame with its page table, and the session store
 const device = installDevice(createBrowserDevice());
 configureFrame(frameConfig);

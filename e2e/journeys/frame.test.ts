@@ -38,6 +38,9 @@ describe("frame journeys", () => {
     const form = await correctionFormFilled(page, "办理时限与最新规定不一致");
     await form.getByRole("button", { name: "提交" }).click();
     await dialog(page, "确认提交?").waitFor();
+    // drawn at the dialog's own width, not shrunk to its text by the pop-up layer's rules
+    // (its layout width: the opening animation scales it)
+    expect(await dialog(page, "确认提交?").evaluate((el) => (el as HTMLElement).offsetWidth)).toBeGreaterThan(280);
     await page.goBack();
     await dialog(page, "确认提交?").waitFor({ state: "hidden" });
     expect(await title(page).textContent()).toBe("纠错反馈");

@@ -44,6 +44,11 @@ interface Fixture {
   avatar: string;
   cardFront: string;
   cardBack: string;
+  /** a picture the owner uploaded for a report or a consultation */
+  reportPhoto: string;
+  /** a report and a consultation of the citizen's */
+  complaintId: number;
+  consultId: number;
 }
 
 interface Case {
@@ -58,6 +63,8 @@ const every = (code: number): Codes => ({ anonymous: code, citizen: code, owner:
 const signedIn = (code: number): Codes => ({ anonymous: 401, citizen: code, owner: code, other: code });
 /** a session is required; the owner of the named record is answered `owner`, everyone else `others` */
 const ownerOnly = (owner: number, others: number): Codes => ({ anonymous: 401, citizen: others, owner, other: others });
+/** a session is required; the citizen, whose record is named, is answered `citizen`, everyone else `others` */
+const citizenOnly = (citizen: number, others: number): Codes => ({ anonymous: 401, citizen, owner: others, other: others });
 /** operations that no module implements yet: 404 "接口未实现" for everyone */
 const NOT_BUILT = "not built";
 
@@ -143,13 +150,37 @@ const table: Record<OperationName, Case | typeof NOT_BUILT> = {
   getZfdygsList: { params: (f) => ({ unitId: f.shops.owner[0] }), codes: ownerOnly(200, 403) },
   cityManagementList: { params: () => ({ organName: "" }), codes: every(200) },
   getShopMapList: { params: () => ({ type: 1, marketName: "", userLng: 113.2644, userLat: 23.1291 }), codes: every(200) },
-  getReportList: NOT_BUILT,
-  addComplaint: NOT_BUILT,
-  getComplaintList: NOT_BUILT,
-  getComplaint: NOT_BUILT,
-  addConsult: NOT_BUILT,
-  getConsultList: NOT_BUILT,
-  getConsult: NOT_BUILT,
+  getReportList: { codes: every(200) },
+  // the photo is the owner's upload: anyone else sending it is refused
+  addComplaint: {
+    params: (f) => ({
+      questionCode: 1,
+      description: "人行道被摊位占满",
+      imageList: [f.reportPhoto],
+      address: "广州市越秀区北京路238号",
+      longitude: 113.275241,
+      latitude: 23.131588,
+      isAnonymous: "0",
+    }),
+    codes: ownerOnly(200, 400),
+  },
+  getComplaintList: { params: () => ({ description: "", pageNum: 1, pageSize: 10 }), codes: signedIn(200) },
+  // the citizen's report: anyone else is answered as for an unknown id
+  getComplaint: { params: (f) => ({ complaintId: f.complaintId }), codes: citizenOnly(200, 404) },
+  addConsult: {
+    params: (f) => ({
+      type: "3",
+      description: "临时摆放促销展台需要办什么手续？",
+      imageList: [f.reportPhoto],
+      address: "广州市越秀区北京路238号",
+      longitude: 113.275241,
+      latitude: 23.131588,
+      mSource: "1",
+    }),
+    codes: ownerOnly(200, 400),
+  },
+  getConsultList: { params: () => ({ type: "3", pageNum: 1, pageSize: 10 }), codes: signedIn(200) },
+  getConsult: { params: (f) => ({ consultId: f.consultId }), codes: citizenOnly(200, 404) },
   reformList: NOT_BUILT,
   reformComplaint: NOT_BUILT,
   promptList: NOT_BUILT,
@@ -247,8 +278,9 @@ beforeAll(async () => {
     .orderBy("d.id")
     .executeTakeFirstOrThrow();
   const ownerToken = await createSession(t.app.services, owner, null);
+  const citizenId = await userId("13800000001");
   fixture = {
-    users: { citizen: await userId("13800000001"), owner, other },
+    users: { citizen: citizenId, owner, other },
     shops: { owner: ownerShops.map((s) => s.unit_id), other: otherShop, spare },
     spareOperator,
     signId: sign.id,
@@ -260,6 +292,9 @@ beforeAll(async () => {
     avatar: await uploadFile(t, ownerToken),
     cardFront: await uploadFile(t, ownerToken),
     cardBack: await uploadFile(t, ownerToken),
+    reportPhoto: await uploadFile(t, ownerToken),
+    complaintId: (await t.db.selectFrom("complaints").select("id").where("user_id", "=", citizenId).orderBy("id").executeTakeFirstOrThrow()).id,
+    consultId: (await t.db.selectFrom("consultations").select("id").where("user_id", "=", citizenId).orderBy("id").executeTakeFirstOrThrow()).id,
   };
 });
 afterAll(() => t.close());

@@ -14,6 +14,7 @@ const IMPLEMENTED = new Set([
   "unitTop10", "getUnitTopInfo10", "placeTop10", "subjectTop10", "getZfdygsList",
   "updateUserInfo2", "unitList", "getUnitListNoPageNum", "unitInfoAll", "addUnit", "editUnit", "unitDel",
   "getUnitRepeat", "getQrCode", "getOperatorList", "delOperator", "addOperator", "getWxSignGotoUrl",
+  "getReportList", "addComplaint", "getComplaintList", "getComplaint", "addConsult", "getConsultList", "getConsult",
 ]);
 
 let t: TestApp;

@@ -34,6 +34,8 @@ export const tooManyMessage = (kind: MediaKind, max: number) => `最多上传${m
 /** The notice for a file of another kind: "只能上传图片". */
 export const wrongKindMessage = (kind: MediaKind) => `只能上传${KIND_TEXT[kind].noun}`;
 export const UPLOAD_FAILED = "上传失败";
+/** The notice of a form sent while a file is still being uploaded. */
+export const STILL_UPLOADING = "图片上传中，请稍候";
 export const PREVIEW_FAILED = "预览图片失败";
 
 export interface MediaUploadOptions {

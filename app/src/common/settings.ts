@@ -46,7 +46,7 @@ const defaults: AppSettings = {
   penaltyPublicityPageUrl: `${SITE}/cfgs/index.html`,
   powersListPageUrl: `${SITE}/qzqd/index.html`,
   bureauSitePageUrl: `${SITE}/`,
-  acceptanceHistoryPageUrl: `${SITE}/lscx/index.html`,
+  acceptanceHistoryPageUrl: `${SITE}/lsslcx/index.html`,
   baseUrlFile: `${SITE}/file/`,
   // central Guangzhou
   officeMapDefaultCentre: { longitude: 113.2644, latitude: 23.1291 },

@@ -147,7 +147,7 @@ export function createBrowserDevice(): Device {
     },
     preview: {
       show(urls, start = 0) {
-        void import("vant").then(({ showImagePreview }) => {
+        void import("./imagePreview").then(({ showImagePreview }) => {
           // the back button closes the viewer (not the screen under it) through the frame
           let release = () => {};
           const viewer = showImagePreview({
