@@ -1,6 +1,7 @@
 // The journeys' main paths, run in one engine against the real service: the home tab, a list and
-// an article, SMS login with the code from the demo outbox, the wiki list and the market map. A
-// step fails on any error the page reports and on any answer of HTTP 400 or more.
+// an article, SMS login with the code from the demo outbox, the citizen's reports and the report
+// form, the wiki list and the market map. A step fails on any error the page reports and on any
+// answer of HTTP 400 or more.
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -114,6 +115,17 @@ export function smokeRun(engine: string, launch: (origin: string) => Promise<Smo
       await tap(button("登录"));
       await waitFor(notice("登录成功"));
       await waitFor(text("执法公开"));
+    });
+
+    it("lists the citizen's reports and opens one with the bureau's answer; the report form offers its categories", async () => {
+      await b.open(watched.url + "/pages/jbtsPages/slcxList");
+      await waitFor(title("受理查询"));
+      await tap({ css: ".slcx-card" });
+      await waitFor(title("受理查询详情"));
+      await waitFor(text("答复内容"));
+      await b.open(watched.url + "/pages/jbtsPages/jbtsSubmit");
+      await waitFor(title("举报投诉"));
+      await waitFor({ css: ".jbts__tag", text: "其他", exact: true });
     });
 
     it("lists the wiki's documents", async () => {
