@@ -1,27 +1,12 @@
 import type { OperationName } from "@jorvane/contract";
-import { notFound } from "../../http/envelope.ts";
-import { idOf } from "../../http/listing.ts";
 import type { AccessRule } from "../../http/operations.ts";
+import { ownRecord } from "../../http/own-records.ts";
 
 export const CONSULT_NOT_FOUND = "咨询记录不存在";
 
 /**
  * The access rule of an operation on one consultation or suggestion, named by its id in `field`:
- * it must be one the caller sent. Another citizen's is answered exactly like an id that names
- * none (404), so a caller cannot tell which ids exist.
+ * it must be one the caller sent; another citizen's is answered like an id that names none (404).
  */
-export function ownConsultation<N extends OperationName>(field: string): AccessRule<"required", N> {
-  return async ({ services, session, params }) => {
-    const id = idOf(params, field);
-    const own =
-      id === null
-        ? undefined
-        : await services.db
-            .selectFrom("consultations")
-            .select("id")
-            .where("id", "=", id)
-            .where("user_id", "=", session.userId)
-            .executeTakeFirst();
-    if (!own) throw notFound(CONSULT_NOT_FOUND);
-  };
-}
+export const ownConsultation = <N extends OperationName>(field: string): AccessRule<"required", N> =>
+  ownRecord("consultations", field, CONSULT_NOT_FOUND);
