@@ -83,6 +83,8 @@ async function startService(tree, env) {
       HOST: "127.0.0.1",
       JORVANE_MODE: "demo",
       LOG_LEVEL: "warn",
+      // every request reads the database: the news lists keep no answers to serve again
+      ANSWER_CACHE_MS: "0",
       APP_DIST: path.join(os.tmpdir(), "jv-bench-no-app"),
       DATABASE_URL: "",
       ...env,

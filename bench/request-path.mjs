@@ -3,8 +3,9 @@
 // news-shaped table holding the same rows, in the same envelope, with statements prepared once and
 // no plugins or logging. Then the service itself, started as `npm start` starts it on a fresh demo
 // DATA_DIR with the production log level (LOG_LEVEL=info, the log written to a file): `newsList`
-// (20 rows) and `getUserInfo` signed in. Every server runs alone, pinned to the same core with
-// taskset; autocannon (100 connections, 20 s, twice) runs on the other cores.
+// (20 rows) and `getUserInfo` signed in. Beside them, as the ceiling of the machine, a bare Fastify
+// server that answers the same page's bytes from memory. Every server runs alone, pinned to the
+// same core with taskset; autocannon (100 connections, 20 s, twice) runs on the other cores.
 //
 //   node bench/request-path.mjs                 the working tree
 //   node bench/request-path.mjs --before HEAD   also the service as of a git revision, measured first
@@ -16,7 +17,7 @@
 // A revision (`--before`, `--after`): server/ and contract/ of that revision are exported (git archive) into a temporary
 // folder that borrows this checkout's node_modules, and runs that copy the same way.
 import { execFileSync, spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, statSync, symlinkSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { createServer } from "node:net";
 import os from "node:os";
@@ -88,6 +89,24 @@ async function plainServer({ source, port }) {
   app.addHook("onClose", async () => {
     db.close();
     rmSync(dir, { recursive: true, force: true });
+  });
+  await app.listen({ port, host: "127.0.0.1" });
+  const stop = () => app.close().then(() => process.exit(0));
+  process.on("SIGTERM", stop);
+  process.on("SIGINT", stop);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The ceiling (a child process of this script: `--constant-server --body FILE --port N`): Fastify
+// alone on the same core, answering the bytes of the same page held in memory, so the figures say
+// what one core of this machine can do at all, with no database, serialising or plugins
+
+async function constantServer({ body, port }) {
+  const Fastify = require("fastify");
+  const text = readFileSync(body, "utf8");
+  const app = Fastify({ logger: false });
+  app.get("/news/newsList", (_req, reply) => {
+    reply.type("application/json; charset=utf-8").send(text);
   });
   await app.listen({ port, host: "127.0.0.1" });
   const stop = () => app.close().then(() => process.exit(0));
@@ -302,6 +321,26 @@ async function main() {
       const answer = await json(`http://127.0.0.1:${plainPort}${LIST_URL}`);
       if (JSON.stringify(answer) !== JSON.stringify(expected)) throw new Error("the plain page does not answer what newsList answers");
       results.plain = await measure(autocannon, `http://127.0.0.1:${plainPort}${LIST_URL}`, {}, options);
+
+      // the ceiling: the same bytes from memory
+      const bodyFile = path.join(plainDir, "page.json");
+      writeFileSync(bodyFile, JSON.stringify(expected));
+      const constantPort = await freePort();
+      const constant = await startPinned({
+        core,
+        cwd: ROOT,
+        args: [fileURLToPath(import.meta.url), "--constant-server", "--body", bodyFile, "--port", String(constantPort)],
+        env: {},
+        logFile: path.join(plainDir, "constant.log"),
+        probe: `http://127.0.0.1:${constantPort}${LIST_URL}`,
+      });
+      try {
+        const same = await fetch(`http://127.0.0.1:${constantPort}${LIST_URL}`).then((r) => r.text());
+        if (same !== JSON.stringify(expected)) throw new Error("the constant page does not answer what newsList answers");
+        results.ceiling = await measure(autocannon, `http://127.0.0.1:${constantPort}${LIST_URL}`, {}, options);
+      } finally {
+        await constant.stop();
+      }
     } finally {
       await plain.stop();
       rmSync(plainDir, { recursive: true, force: true });
@@ -339,6 +378,7 @@ async function main() {
     `\nrequest path: servers pinned to core ${TASKSET ? core : "(none)"}, autocannon ${options.connections} connections, ` +
       `${options.duration} s, ${options.runs} runs (mean req/s, worst p99)\n`,
   );
+  row("ceiling: Fastify, constant bytes", results.ceiling);
   row("plain Fastify + better-sqlite3", results.plain);
   for (const target of targets) {
     const r = results[target.label];
@@ -359,6 +399,9 @@ const argv = process.argv.slice(2);
 if (argv[0] === "--plain-server") {
   const { values } = parseArgs({ args: argv.slice(1), options: { source: { type: "string" }, port: { type: "string" } } });
   await plainServer({ source: values.source, port: Number(values.port) });
+} else if (argv[0] === "--constant-server") {
+  const { values } = parseArgs({ args: argv.slice(1), options: { body: { type: "string" }, port: { type: "string" } } });
+  await constantServer({ body: values.body, port: Number(values.port) });
 } else {
   await main();
 }

@@ -88,6 +88,8 @@ async function startService({ cores, env }) {
       DATA_DIR: dataDir,
       JORVANE_MODE: "demo",
       LOG_LEVEL: "warn",
+      // every request reads the database: the news lists keep no answers to serve again
+      ANSWER_CACHE_MS: "0",
       APP_DIST: path.join(dataDir, "no-app-built"),
       DATABASE_URL: "",
       ...env,

@@ -62,6 +62,12 @@ export interface Settings {
    */
   dbPoolWaitMs: number;
   /**
+   * How long a public news list keeps an answer to serve again, in ms (ANSWER_CACHE_MS, default
+   * 1000; 0 keeps none): a write through this process drops it at once, another process's write
+   * shows once it is this old.
+   */
+  answerCacheMs: number;
+  /**
    * Service processes on this machine, sharing one port (WORKERS): by default one per core in
    * production and one in demo mode.
    */
@@ -128,6 +134,15 @@ function positiveInt(env: Env, name: string, fallback: number, max: number): num
   if (raw === null) return fallback;
   if (!/^\d+$/.test(raw) || Number(raw) < 1 || Number(raw) > max) {
     throw new SettingsError(`${name} must be a whole number between 1 and ${max}, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function wholeNumber(env: Env, name: string, fallback: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) > max) {
+    throw new SettingsError(`${name} must be a whole number between 0 and ${max}, got "${raw}"`);
   }
   return Number(raw);
 }
@@ -254,6 +269,7 @@ export function loadSettings(env: Env = process.env): Settings {
     smsResendSeconds: mode === "demo" ? positiveInt(env, "SMS_RESEND_SECONDS", 60, 3600) : 60,
     dbPoolSize: positiveInt(env, "DB_POOL_SIZE", 10, 1000),
     dbPoolWaitMs: positiveInt(env, "DB_POOL_WAIT_MS", 5000, 600_000),
+    answerCacheMs: wholeNumber(env, "ANSWER_CACHE_MS", 1000, 60_000),
     // a demo runs on a laptop, where one process starts fastest and logs in one place; a test
     // run (NODE_ENV=test) always starts one
     workers: positiveInt(env, "WORKERS", mode === "production" && env.NODE_ENV !== "test" ? os.availableParallelism() : 1, 256),

@@ -17,6 +17,7 @@ import {
 import pg from "pg";
 import type { Settings } from "../settings.ts";
 import { registerSqliteFile } from "../http/sqlite-files.ts";
+import { registerTableWrites, TableWrites } from "../http/table-writes.ts";
 import { migrations } from "./migrations/index.ts";
 import { registerSearchFunctions } from "./text-search.ts";
 import type { Database } from "./schema.ts";
@@ -146,9 +147,13 @@ export type DatabaseSettings = Pick<Settings, "databaseUrl" | "sqliteFile"> &
  */
 export function createDatabase(settings: DatabaseSettings): Db {
   const waitMs = settings.dbPoolWaitMs ?? 5000;
+  // the writes of each table, by which the answers kept for a moment are dropped (http/answer-cache.ts)
+  const writes = new TableWrites();
   if (settings.databaseUrl) {
     const pool = postgresPool(settings.databaseUrl, settings.dbPoolSize ?? 10, waitMs);
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [writes] });
+    registerTableWrites(db, writes);
+    return db;
   }
   const file = new SQLite(settings.sqliteFile);
   file.pragma("journal_mode = WAL");
@@ -158,9 +163,10 @@ export function createDatabase(settings: DatabaseSettings): Db {
   // the triggers of the lists' text indexes call these
   registerSearchFunctions(file);
   const statements = cachingStatements(file);
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: statements }) });
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: statements }), plugins: [writes] });
   // the pages of lists run their statements on the file itself (http/listing.ts)
   registerSqliteFile(db, statements);
+  registerTableWrites(db, writes);
   return db;
 }
 

@@ -24,6 +24,8 @@ import { searchPhrase } from "../db/text-search.ts";
 import type { Services } from "../services.ts";
 import { ApiError, badRequest, notFound, ok, okRows } from "./envelope.ts";
 import { sqliteFileOf } from "./sqlite-files.ts";
+import { tablesOf, tableWritesOf } from "./table-writes.ts";
+import { AnswerCache, sendAnswer } from "./answer-cache.ts";
 import { defineOperation, type AccessRule, type AuthMode, type OperationContext } from "./operations.ts";
 import { text, type Params } from "./params.ts";
 
@@ -945,6 +947,46 @@ export interface PagedListDefinition<A extends AuthMode, N extends OperationName
   select: (rows: SelectQueryBuilder<DB, TB, {}>) => SelectQueryBuilder<DB, TB, O>;
   /** one row as the list answers it */
   item: (row: O) => RowOf<N>;
+  /**
+   * keep each page's answer for a moment (answer-cache.ts): only for a list that anyone may read
+   * without signing in, whose rows no user writes and may be a second old (the bureau's news, say)
+   */
+  answerCache?: A extends "none" ? boolean : never;
+}
+
+/**
+ * The key of a page's answer: the list's rows as their SQL with its values, its searches and the
+ * page; and the tables it is read from. Null when the values cannot be told apart as text.
+ */
+function answerKeyOf<DB, TB extends keyof DB, O>(
+  list: ListQuery<DB, TB, O>,
+  page: Page,
+  tablesBySql: Map<string, readonly string[]>,
+): { key: string; tables: readonly string[] } | null {
+  const rows = list.rows.compile();
+  if (!rows.parameters.every((v) => typeof v === "string" || (typeof v === "number" && Number.isFinite(v)))) return null;
+  const searches = list.searches.map((s) => [s.index.table, s.key, s.columns, s.needle]);
+  const key = JSON.stringify([rows.sql, rows.parameters, searches, page.limit, page.offset]);
+  // worked out once for each shape of the rows, as their statements are
+  let tables = tablesBySql.get(rows.sql);
+  if (!tables) {
+    tables = tablesOf(list.rows.toOperationNode());
+    if (tablesBySql.size >= SHAPES_PER_LIST) tablesBySql.delete(tablesBySql.keys().next().value!);
+    tablesBySql.set(rows.sql, tables);
+  }
+  if (list.searches.length) tables = [...new Set([...tables, ...list.searches.map((s) => s.index.table)])];
+  return { key, tables };
+}
+
+/** The envelope of one page of a list. */
+async function pageAnswer<N extends OperationName, DB, TB extends keyof DB, O>(
+  ctx: OperationContext<AuthMode, N>,
+  list: ListQuery<DB, TB, O>,
+  page: Page,
+  item: (row: O) => RowOf<N>,
+) {
+  const found = await runList(ctx.services, ctx.req, (runner) => pageRows(runner, list, page));
+  return okRows(found.rows.map(item), found.total);
 }
 
 /** A list answered page by page (`pageNum`, `pageSize`) as `rows` and `total`. */
@@ -955,7 +997,13 @@ export function definePagedList<N extends OperationName, A extends AuthMode, DB,
 ): void {
   const lastTerm = definition.order[definition.order.length - 1];
   if (!lastTerm || lastTerm[0] !== definition.key) throw new Error(`list ${name}: its order must end with its key ${definition.key}`);
+  if (definition.answerCache && (definition.auth !== "none" || definition.access)) {
+    throw new Error(`list ${name}: only a list that needs no sign-in and no access rule may keep its answers`);
+  }
   const statements = new ListStatements();
+  // made with the first request, for the deployment's lifetime of a kept answer (0: none kept)
+  let answers: AnswerCache | null | undefined = definition.answerCache ? undefined : null;
+  const tablesBySql = new Map<string, readonly string[]>();
   defineOperation(app, name, {
     auth: definition.auth,
     ...(definition.access ? { access: definition.access } : {}),
@@ -970,8 +1018,15 @@ export function definePagedList<N extends OperationName, A extends AuthMode, DB,
       };
       const page = pageOf(ctx.params, definition.pageSize);
       try {
-        const found = await runList(ctx.services, ctx.req, (runner) => pageRows(runner, list, page));
-        return okRows(found.rows.map(definition.item), found.total);
+        if (answers === undefined) {
+          const ttlMs = ctx.services.settings.answerCacheMs;
+          answers = ttlMs > 0 ? new AnswerCache(ttlMs) : null;
+        }
+        const writes = answers ? tableWritesOf(ctx.services.db) : undefined;
+        const keyed = writes ? answerKeyOf(list, page, tablesBySql) : null;
+        if (!answers || !writes || !keyed) return await pageAnswer(ctx, list, page, definition.item);
+        const answer = await answers.answer(writes, keyed.key, keyed.tables, () => pageAnswer(ctx, list, page, definition.item));
+        return sendAnswer(ctx.req, ctx.reply, answer);
       } catch (err) {
         if (!(err instanceof ClientGone)) throw err;
         // nobody is there to answer

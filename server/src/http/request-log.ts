@@ -1,16 +1,23 @@
 import type { FastifyInstance } from "fastify";
 
 /**
- * One line per answered request, at info: the method, the route's pattern (not the address, whose
- * query holds search terms and whose path may hold ids), the HTTP status and the time taken in ms.
- * Nothing of the headers or the body: tokens, passwords and codes travel there. The framework's
- * own two lines per request are switched off (`disableRequestLogging`). A request that matched no
- * route has no pattern.
+ * One line per answered request, at info: the request's id, the method, the route's pattern (not
+ * the address, whose query holds search terms and whose path may hold ids), the HTTP status and
+ * the time taken in ms. Nothing of the headers or the body: tokens, passwords and codes travel
+ * there. The framework's own two lines per request are switched off (`disableRequestLogging`). A
+ * request that matched no route has no pattern.
+ *
+ * The line is written by a logger of its own without the redaction of the service's log: its
+ * fields are these five, none of which can hold a secret, and looking for secrets to redact in
+ * them on every request cost more than writing the line. It reads as a line of the request's
+ * logger would, the request's id in the same place.
  */
 export function logAnswers(app: FastifyInstance): void {
+  const answers = app.log.child({}, { redact: [] });
   app.addHook("onResponse", (req, reply, done) => {
-    req.log.info(
+    answers.info(
       {
+        reqId: req.id,
         method: req.method,
         route: req.routeOptions.url,
         statusCode: reply.statusCode,

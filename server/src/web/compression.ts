@@ -5,6 +5,10 @@ import type { FastifyInstance } from "fastify";
 /** Answers held in memory that are shorter than this are sent as they are: compressing them saves next to nothing. */
 export const COMPRESS_THRESHOLD = 1024;
 
+/** The brotli and gzip settings of compressed answers: cheap levels, fit for answering on the fly. */
+export const BROTLI_OPTIONS = { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } };
+export const GZIP_OPTIONS = { level: 6 };
+
 /**
  * Answers are compressed on the fly, with brotli or gzip, whichever the client prefers (brotli
  * when it takes both), at a level that costs little time: JSON answers of 1 KiB and more, and the
@@ -23,7 +27,7 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
     customTypes: /^application\/json(?:;|$)/i,
     threshold: COMPRESS_THRESHOLD,
     encodings: ["br", "gzip"],
-    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
-    zlibOptions: { level: 6 },
+    brotliOptions: BROTLI_OPTIONS,
+    zlibOptions: GZIP_OPTIONS,
   });
 }

@@ -76,6 +76,8 @@ export function registerNews(app: FastifyInstance): void {
       createDate: wireTime(r.created_at),
       label: r.label,
     }),
+    // the bureau's articles: everyone opening a column asks for the same first page
+    answerCache: true,
   });
 
   defineDetail(app, "newsDetail", {
@@ -120,6 +122,7 @@ export function registerNews(app: FastifyInstance): void {
       updateDate: wireTime(r.updated_at),
       videoUrl: r.video_url,
     }),
+    answerCache: true,
   });
 
   // Video standards; this operation's own `newsType` "1" selects them (empty: every kind), `title` searches the title.
@@ -143,6 +146,7 @@ export function registerNews(app: FastifyInstance): void {
       createDate: wireTime(r.created_at),
       updateDate: wireTime(r.updated_at),
     }),
+    answerCache: true,
   });
 
   defineDetail(app, "videoNewsDetails", {
