@@ -51,18 +51,34 @@ export function afterStartPicture(html: string): string {
   return withHead.replace(/(\s*)<\/body>/, (_m, space: string) => `\n    ${moved.join("\n    ")}${space}</body>`);
 }
 
+/** The page's icon as it names it. */
+export const ICON_HREF = "/static/favicon.png";
+
+/**
+ * The page's icon carried in the page (a data address): a browser fetches no icon while the first
+ * screen loads. The icon is small (32 × 32, scripts/render-assets.mjs).
+ */
+export function inlineIcon(html: string, png: Buffer): string {
+  return html.replace(
+    new RegExp(`(<link\\b[^>]*\\brel="icon"[^>]*\\bhref=")${ICON_HREF.replace(/[.]/g, "\\.")}(")`),
+    (_m, before: string, after: string) => `${before}data:image/png;base64,${png.toString("base64")}${after}`,
+  );
+}
+
 /**
  * The page's first paint needs nothing but the page: the start picture's logo is drawn inline
- * from its source (assets-src/static/app_logo.svg) with the picture's styles in the page, and the
- * style sheets and the settings script come after it.
+ * from its source (assets-src/static/app_logo.svg) with the picture's styles in the page, the
+ * page's icon is carried in the page, and the style sheets and the settings script come after
+ * the start picture.
  */
 export function firstPaintPlugin(): Plugin {
   const logo = () => inlineLogo(readFileSync(path.join(appRoot, "assets-src", "static", "app_logo.svg"), "utf8"), 96);
+  const icon = () => readFileSync(path.join(appRoot, "public", ICON_HREF));
   return {
     name: "jorvane-first-paint",
     transformIndexHtml: {
       order: "post",
-      handler: (html) => afterStartPicture(html.replace(LOGO_MARK, logo())),
+      handler: (html) => afterStartPicture(inlineIcon(html.replace(LOGO_MARK, logo()), icon())),
     },
   };
 }

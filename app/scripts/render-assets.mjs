@@ -8,8 +8,9 @@
 // becomes public/static/a/b.png at the size the SVG declares (width/height attributes). A few
 // outputs are derived from one source at other sizes (PWA icons, favicon), the first screen's pictures
 // are also written as WebP at the widths that screen asks for (WEBP_WIDTHS), and the official accounts'
-// QR codes are generated from their addresses (QR_CODES) and checked by decoding them again. The
-// script is run by hand after a source changes; the rendered PNGs are committed with the sources.
+// QR codes are generated from their addresses (QR_CODES) and checked by decoding them again; the
+// demo news' carousel pictures (server/media/banners) are rendered to WebP beside their SVGs. The
+// script is run by hand after a source changes; the rendered pictures are committed with the sources.
 
 import { readFile, writeFile, mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -27,7 +28,8 @@ const outRoot = path.join(appDir, 'public');
 const DERIVED = [
   { src: 'static/app_logo.svg', out: 'static/pwa-512.png', size: 512 },
   { src: 'static/app_logo.svg', out: 'static/pwa-192.png', size: 192 },
-  { src: 'static/app_logo.svg', out: 'static/favicon.png', size: 64 },
+  // carried in the page itself (build/firstPaint.ts): small, in a palette of 64 colours
+  { src: 'static/app_logo.svg', out: 'static/favicon.png', size: 32, colours: 64 },
 ];
 
 /**
@@ -41,10 +43,17 @@ const WEBP_WIDTHS = [
   { prefix: 'static/home/icon_', widths: [80, 160] },
   { prefix: 'static/home/contact_', widths: [48, 96] },
   { prefix: 'static/home/nav_logo', widths: [180, 360] },
-  // the sign-in screens' header picture and logo
+  // the sign-in screens' header picture (their logo is drawn in the page from its source)
   { prefix: 'static/login/login_bg', widths: [750] },
-  { prefix: 'static/app_logo', widths: [192, 384] },
 ];
+
+/**
+ * The pictures of the demo news' carousel on the home tab (server/media/banners/<name>.svg, which
+ * the news seed names as <name>.webp): WebP at the width the carousel's middle card takes on a
+ * sharp phone screen. They carry Chinese text, drawn with the system's CJK font.
+ */
+const BANNERS = { dir: path.join(appDir, '..', 'server', 'media', 'banners'), width: 640, quality: 75 };
+const CJK_FONT_FAMILY = 'Noto Sans CJK SC';
 
 /** How every QR code is drawn: square pictures with a quiet zone, dark modules on white. */
 const QR_STYLE = { size: 400, quietModules: 4, dark: '#1A1A1A', light: '#FFFFFF' };
@@ -148,6 +157,21 @@ async function verifyQr(png, text) {
   if (!found || found.data !== text) throw new Error(`QR code check failed: decoded ${found ? JSON.stringify(found.data) : 'nothing'}`);
 }
 
+/** Renders a banner with the system's fonts; refuses to when no CJK font draws its text. */
+async function renderBanner(svg, file) {
+  const { width, height } = declaredSize(svg, file);
+  const draw = (fonts) =>
+    new Resvg(svg, {
+      fitTo: { mode: 'width', value: BANNERS.width },
+      font: fonts ? { loadSystemFonts: true, defaultFontFamily: CJK_FONT_FAMILY } : { loadSystemFonts: false },
+    }).render().asPng();
+  const png = draw(true);
+  // the same picture without any font: the text was not drawn either way
+  if (png.equals(draw(false))) throw new Error(`${file}: no font draws its text; install a CJK font (fonts-noto-cjk)`);
+  const webp = await sharp(png).webp({ quality: BANNERS.quality, smartSubsample: true, effort: 6 }).toBuffer();
+  return { webp, width: BANNERS.width, height: Math.round((height * BANNERS.width) / width) };
+}
+
 async function main() {
   const filters = process.argv.slice(2);
   const wanted = (out) => filters.length === 0 || filters.some((f) => out.includes(f));
@@ -167,13 +191,25 @@ async function main() {
     const width = job.size ?? own.width;
     const height = Math.round((own.height * width) / own.width);
     const raster = rasterise(svg, width);
-    await emit(job.out, await optimise(raster.png), { width, height });
+    await emit(job.out, await optimise(raster.png, { colours: job.colours ?? 256 }), { width, height });
     count++;
     for (const w of WEBP_WIDTHS.find((r) => job.out.startsWith(r.prefix))?.widths ?? []) {
       const h = Math.round((own.height * w) / own.width);
       await emit(job.out.replace(/\.png$/, `-${w}.webp`), await webp(rasterise(svg, w).png), { width: w, height: h });
       count++;
     }
+  }
+
+  for (const entry of (await readdir(BANNERS.dir)).filter((n) => n.endsWith('.svg')).sort()) {
+    const out = `banners/${entry.replace(/\.svg$/, '.webp')}`;
+    if (!wanted(out)) continue;
+    const svgFile = path.join(BANNERS.dir, entry);
+    const { webp: picture, width, height } = await renderBanner(await readFile(svgFile, 'utf8'), svgFile);
+    const meta = await sharp(picture).metadata();
+    if (meta.width !== width || meta.height !== height) throw new Error(`${out}: rendered ${meta.width}×${meta.height}`);
+    await writeFile(path.join(BANNERS.dir, path.basename(out)), picture);
+    console.log(`${('server/media/' + out).padEnd(40)} ${String(width).padStart(4)}×${String(height).padEnd(4)} ${(picture.length / 1024).toFixed(1).padStart(6)} KiB`);
+    count++;
   }
 
   for (const code of QR_CODES) {
@@ -187,7 +223,7 @@ async function main() {
   }
 
   if (count === 0) throw new Error(`no output matches ${filters.join(', ')}`);
-  console.log(`${count} picture(s) written to ${path.relative(process.cwd(), outRoot) || '.'}`);
+  console.log(`${count} picture(s) written`);
 }
 
 main().catch((err) => {

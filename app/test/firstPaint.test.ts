@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { afterStartPicture, inlineLogo } from "../build/firstPaint";
+import { afterStartPicture, inlineIcon, inlineLogo } from "../build/firstPaint";
 
 // The page as the build writes it: the entry module and its preload, the entry's style sheet and
 // the settings script in the head, the start picture in the body.
@@ -50,5 +50,15 @@ describe("the page's first paint", () => {
     // the rect keeps its own size; only the outer picture is resized
     expect(logo).toContain('<rect width="512" height="512" rx="112"');
     expect(logo).not.toMatch(/<\?xml|\n/);
+  });
+
+  it("carries the page's icon in the page, so that no icon is fetched while the first screen loads", () => {
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
+    const page = '<head><link rel="icon" type="image/png" href="/static/favicon.png" /><link rel="apple-touch-icon" href="/static/pwa-192.png" /></head>';
+    const html = inlineIcon(page, png);
+    expect(html).toContain('<link rel="icon" type="image/png" href="data:image/png;base64,iVBORw==" />');
+    // the home screen icon stays a file
+    expect(html).toContain('<link rel="apple-touch-icon" href="/static/pwa-192.png" />');
+    expect(inlineIcon("<head></head>", png)).toBe("<head></head>");
   });
 });

@@ -197,6 +197,16 @@ export async function settle(ms = 0) {
   }
 }
 
+/**
+ * Waits for what screens draw in the task after their first frame (frame/paint.ts), then settles.
+ * Real timers only: the frame's timer is one of the page's.
+ */
+export async function afterFirstPaint() {
+  await settle();
+  await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+  await settle();
+}
+
 /** The visible screen's root element. */
 export function topElement(w: VueWrapper) {
   const pages = w.findAll(".jv-page");

@@ -5,7 +5,7 @@ import * as feedback from "@/frame/feedback";
 import { navigateTo } from "@/frame";
 import { store } from "@/store";
 import { settings } from "@/common/settings";
-import { fakeService, mountFrame, settle, setupApp, topElement, type FakeService } from "./harness";
+import { afterFirstPaint, fakeService, mountFrame, settle, setupApp, topElement, type FakeService } from "./harness";
 
 let svc: FakeService;
 let device: ReturnType<typeof setupApp>;
@@ -25,7 +25,8 @@ afterEach(() => {
 async function openHome() {
   const w = mountFrame();
   await switchTab("/pages/tabPages/tzgg", { bypass: true });
-  await settle();
+  // the entries under the carousel come right after its first drawing
+  await afterFirstPaint();
   return w;
 }
 

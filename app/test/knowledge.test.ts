@@ -4,7 +4,7 @@ import { catalogue, type OperationName } from "@jorvane/contract";
 import { navigateBack, navigateTo, switchTab, topPage } from "@/frame/router";
 import type { PageUrl } from "@/frame";
 import { store } from "@/store";
-import { fakeService, mountFrame, settle, setupApp, topElement, type FakeService } from "./harness";
+import { afterFirstPaint, fakeService, mountFrame, settle, setupApp, topElement, type FakeService } from "./harness";
 
 let svc: FakeService;
 let device: ReturnType<typeof setupApp>;
@@ -209,7 +209,7 @@ describe("law details", () => {
     svc.on("getLawDetail", () => ({ code: 200, data: {} }));
     const w = mountFrame();
     await switchTab("/pages/tabPages/tzgg", { bypass: true });
-    await settle();
+    await afterFirstPaint();
     await page(w).findAll("button").find((b) => b.text() === "法律法规")!.trigger("click");
     await settle();
     expect(title()).toBe("法律法规");

@@ -14,7 +14,7 @@ const MERCHANT = { ...CITIZEN, userId: 12, userType: "1", phoneNumber: "13800000
 
 const dialog = () => shownDialog()!;
 const agree = () => tap(".van-checkbox");
-const toPasswordMode = () => tap(".van-tab:nth-child(2)");
+const toPasswordMode = () => tap(".modes__tab:nth-child(2)");
 
 async function passwordLogin(user: object, password = "demo1234") {
   app.svc.on("postLogin", () => ({ code: 200, msg: "操作成功", data: { token: "tok-pwd", user } }));

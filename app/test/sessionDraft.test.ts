@@ -63,7 +63,7 @@ async function submitIntoEndedSession() {
 
 async function signInOnLoginScreen() {
   await page().find(".van-checkbox").trigger("click");
-  await page().find(".van-tab:nth-child(2)").trigger("click");
+  await page().find(".modes__tab:nth-child(2)").trigger("click");
   await page().find('input[name="usernameVal"]').setValue("13800000001");
   await page().find('input[name="passwordVal"]').setValue("demo1234");
   await page().find(".login__btn").trigger("click");

@@ -164,9 +164,13 @@ describe("frame journeys", () => {
 
   it("a list page or a detail that fails says so with a retry instead of waiting for ever", async () => {
     const { context, page } = await openPage(journey);
+    // the page of the list's address carries the first rows: the list asks the service for them
+    // again when it is searched
+    await page.goto("/pages/tzggPages/tzggList");
+    await expect.poll(() => visible(page).locator(".news-list__cell").count()).toBeGreaterThan(0);
     const list = (url: URL) => url.pathname === "/news/newsList";
     await context.route(list, (r) => r.abort("internetdisconnected"));
-    await page.goto("/pages/tzggPages/tzggList");
+    await visible(page).getByPlaceholder("请输入关键字…").press("Enter");
     const footer = visible(page).locator(".jv-loadmore");
     await expect.poll(() => footer.innerText()).toMatch(/^网络异常,稍后再试\s*点击重试$/);
     await context.unroute(list);

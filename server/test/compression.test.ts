@@ -118,7 +118,7 @@ describe("the app's files by content negotiation", () => {
       expect(res.statusCode).toBe(200);
       expect(res.headers["content-type"]).toMatch(/^text\/html/);
       expect(res.headers["content-encoding"]).toBe(encoding);
-      expect(decoded(res)).toContain('<script src="/settings.js"></script>');
+      expect(decoded(res)).toContain('<script type="application/json" id="jv-settings">');
     }
   });
 });
@@ -177,11 +177,11 @@ describe("the page starts what its screen needs", () => {
     expect(html.indexOf("modulepreload")).toBeLessThan(html.indexOf("</head>"));
   });
 
-  it("on the home tab, starts the carousel's list and its first picture", async () => {
+  it("on the home tab, carries the carousel's list and starts its first picture", async () => {
     const rows = (await get("/news/rollNews")).json().rows as { imageUrl: string }[];
     expect(rows.length).toBeGreaterThan(0);
     const html = (await get("/")).body;
-    expect(html).toContain('<link rel="preload" as="fetch" crossorigin href="/news/rollNews">');
+    expect(html).toMatch(/<script type="application\/json" id="jv-first-answers" data-at="\d+">\{[^<]*"GET \/news\/rollNews":\{"code":200/);
     expect(html).toContain(`<link rel="preload" as="image" fetchpriority="high" href="${rows[0].imageUrl}">`);
   });
 

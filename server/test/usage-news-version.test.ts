@@ -82,8 +82,9 @@ describe("rollNews", () => {
       expect(row.fileUrl).toMatch(/^https:\/\//);
       const picture = await t.app.inject({ method: "GET", url: row.imageUrl });
       expect(picture.statusCode).toBe(200);
-      expect(picture.headers["content-type"]).toMatch(/^image\/svg\+xml/);
-      expect(picture.body).toContain("<svg");
+      // WebP pictures, drawn from the SVGs beside them
+      expect(picture.headers["content-type"]).toBe("image/webp");
+      expect(picture.rawPayload.subarray(8, 12).toString("latin1")).toBe("WEBP");
     }
   });
 

@@ -2,6 +2,7 @@ import { joinUrl, type ResponseEnvelope } from "@jorvane/contract";
 import { useDevice } from "@/device";
 import { hideLoading, navigateTo, showLoading, showToast, topPage } from "@/frame";
 import { NETWORK_ERROR_TEXT } from "@/frame/codeLoad";
+import { takeFirstAnswer } from "@/frame/firstAnswers";
 import { networkTimeout } from "./networkTimeout";
 import { noAuthJumpSet } from "@/store";
 import { settings } from "./settings";
@@ -120,6 +121,10 @@ export async function request(
   opts: RequestOptions = {},
 ): Promise<ResponseEnvelope> {
   let url = joinUrl(settings.baseUrl, path);
+  // the page came with the answer to the first screen's request: it is the service's answer, and
+  // nothing is outstanding; the screen draws it with its first drawing
+  const first = method === "GET" ? takeFirstAnswer(url, path, params) : undefined;
+  if (first) return answerStep(first as ResponseEnvelope);
   const init: RequestInit = { method, headers: requestHeaders(opts) };
   if (method === "GET") {
     const q = encodeQuery(params);

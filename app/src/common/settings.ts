@@ -3,7 +3,8 @@ import type { GeoPoint } from "@/device";
 
 /**
  * The app's settings. The build carries defaults; the service that serves the app
- * injects its deployment values as `window.__JORVANE_SETTINGS__` (see /settings.js).
+ * writes its deployment values into the page (the data block "jv-settings"), or hands them over
+ * as `window.__JORVANE_SETTINGS__` in /settings.js.
  */
 export interface AppSettings extends PageSettings {
   /** the service's base address; by default the page's own origin */
@@ -55,10 +56,25 @@ const defaults: AppSettings = {
   reverseGeocodeUrl: "",
 };
 
+/** The deployment values: the page's data block "jv-settings", or those of the script /settings.js. */
+function deployed(): Record<string, unknown> | null {
+  if (typeof window === "undefined") return null;
+  if (window.__JORVANE_SETTINGS__) return window.__JORVANE_SETTINGS__;
+  const block = typeof document !== "undefined" ? document.getElementById("jv-settings") : null;
+  if (!block) return null;
+  try {
+    const values: unknown = JSON.parse(block.textContent ?? "");
+    return values && typeof values === "object" ? (values as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
 function injected(): Partial<AppSettings> {
-  if (typeof window === "undefined" || !window.__JORVANE_SETTINGS__) return {};
+  const values = deployed();
+  if (!values) return {};
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(window.__JORVANE_SETTINGS__)) {
+  for (const [k, v] of Object.entries(values)) {
     if (v !== undefined && v !== null && v !== "") out[k] = v;
   }
   return out as Partial<AppSettings>;

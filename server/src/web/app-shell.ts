@@ -1,16 +1,37 @@
 import { createHash } from "node:crypto";
-import { readFileSync, statSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { serverRoot } from "../settings.ts";
+import { answeredAt, answersBlock, firstAnswersOf } from "./first-answers.ts";
 
 const IMMUTABLE = "public, max-age=31536000, immutable";
 const SHORT = "public, max-age=300";
 const NO_CACHE = "no-cache";
 
 export const mediaDir = path.join(serverRoot, "media");
+
+/** A picture of the demo news' carousel: "/media/banners/<name>.webp" (or an SVG of an older demo database). */
+const BANNER_IMAGE = /^\/media\/banners\/[a-z0-9-]{1,64}\.(?:webp|svg)$/;
+
+/** The first picture of the home tab's carousel, when the page carries the carousel's answer. */
+function firstBannerOf(answers: Record<string, unknown>): string | null {
+  const image = (answers["GET /news/rollNews"] as { rows?: { imageUrl?: unknown }[] } | undefined)?.rows?.[0]?.imageUrl;
+  return typeof image === "string" && BANNER_IMAGE.test(image) ? image : null;
+}
+
+/**
+ * Pictures of the app's own that a screen draws first (a header's background, which the browser
+ * would only find in the screen's style sheet once the screen is drawn): asked for with the page.
+ * A picture that the build does not hold is left out.
+ */
+const FIRST_PICTURES: Record<string, string[]> = {
+  // the header of the sign-in screens (components/account/AuthLayout.vue)
+  "pages/login": ["/static/login/login_bg-750.webp"],
+  "pages/register": ["/static/login/login_bg-750.webp"],
+};
 
 /** The screen that "/" opens. */
 const ENTRY_SCREEN = "pages/tabPages/tzgg";
@@ -35,17 +56,36 @@ export function cacheControlOf(relativePath: string): string {
   return SHORT;
 }
 
-/** The deployment values that the app reads at start-up (`window.__JORVANE_SETTINGS__`). */
-export function appSettingsScript(app: FastifyInstance): string {
+/**
+ * The deployment values that the app reads at start-up, as JSON that can stand in a script of the
+ * page: no "<" is left in it (no "</script>" or "<!--"), nor a line separator.
+ */
+function appSettingsJson(app: FastifyInstance): string {
   const { settings, keys } = app.services;
   // map values left unset keep the app's own defaults
   const maps = Object.fromEntries(Object.entries(settings.maps).filter(([, v]) => v !== null));
   const values = { publicKey: keys.publicKeyBase64, ...settings.pages, ...maps };
-  const json = JSON.stringify(values)
+  return JSON.stringify(values)
     .replace(/</g, "\\u003c")
     .replace(/\u2028/g, "\\u2028")
     .replace(/\u2029/g, "\\u2029");
-  return `window.__JORVANE_SETTINGS__ = ${json};\n`;
+}
+
+/** The deployment values as the script /settings.js (`window.__JORVANE_SETTINGS__`). */
+export function appSettingsScript(app: FastifyInstance): string {
+  return `window.__JORVANE_SETTINGS__ = ${appSettingsJson(app)};\n`;
+}
+
+/** The tag by which the built page loads /settings.js. */
+const SETTINGS_SCRIPT_TAG = '<script src="/settings.js"></script>';
+
+/**
+ * The deployment values as a data block of the page (id "jv-settings"), which the app reads as
+ * it starts: the page served by the service needs no request for /settings.js, and its parsing
+ * waits for no script.
+ */
+export function appSettingsBlock(app: FastifyInstance): string {
+  return `<script type="application/json" id="jv-settings">${appSettingsJson(app)}</script>`;
 }
 
 /** Of brotli and gzip, the one a client takes (brotli when it takes both); null when it takes neither. */
@@ -73,6 +113,8 @@ interface Shell {
   version: string;
   html: string;
   screenTags: Map<string, string>;
+  /** per screen, its first pictures that the build holds */
+  pictures: Map<string, string[]>;
 }
 
 const escapeAttr = (v: string) => v.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
@@ -161,6 +203,9 @@ export async function registerAppShell(app: FastifyInstance): Promise<void> {
     },
   });
 
+  // the settings are fixed for the life of the process
+  const settingsBlock = appSettingsBlock(app);
+
   // the page, read again when a new build replaces it
   let shell: Shell | null = null;
   const currentShell = (): Shell | null => {
@@ -172,21 +217,15 @@ export async function registerAppShell(app: FastifyInstance): Promise<void> {
       return null;
     }
     if (shell?.version !== version) {
-      shell = { version, html: readFileSync(indexFile, "utf8"), screenTags: screenTagsOf(readManifest(dist)) };
+      // the page carries the settings itself (the script /settings.js stays for pages that ask for it)
+      const html = readFileSync(indexFile, "utf8").replace(SETTINGS_SCRIPT_TAG, () => settingsBlock);
+      const pictures = new Map(
+        Object.entries(FIRST_PICTURES).map(([screen, list]) => [screen, list.filter((p) => existsSync(path.join(dist, p)))]),
+      );
+      shell = { version, html, screenTags: screenTagsOf(readManifest(dist)), pictures };
     }
     return shell;
   };
-
-  /** The first picture of the home tab's carousel, asked of the service as the app asks for it. */
-  async function firstBannerImage(): Promise<string | null> {
-    try {
-      const res = await app.inject({ method: "GET", url: "/news/rollNews" });
-      const image = (res.json() as { rows?: { imageUrl?: unknown }[] }).rows?.[0]?.imageUrl;
-      return typeof image === "string" && /^\/media\/banners\/[a-z0-9-]{1,64}\.svg$/.test(image) ? image : null;
-    } catch {
-      return null;
-    }
-  }
 
   const sendIndex = async (req: FastifyRequest, reply: FastifyReply) => {
     const page = currentShell();
@@ -203,26 +242,31 @@ export async function registerAppShell(app: FastifyInstance): Promise<void> {
     }
     const screen = screenOf(req.url);
     const tags: string[] = [];
-    if (screen === ENTRY_SCREEN) {
-      // the home tab's carousel: its list and its first picture are on the way before the app asks
-      const banner = await firstBannerImage();
-      if (banner) tags.push(`<link rel="preload" as="image" fetchpriority="high" href="${escapeAttr(banner)}">`);
-      tags.push('<link rel="preload" as="fetch" crossorigin href="/news/rollNews">');
+    // the answers the screen asks for as it opens come with the page, so that it draws its
+    // content without waiting for another round trip
+    const answers = await firstAnswersOf(app, screen, new URLSearchParams(req.url.split("#")[0].split("?")[1] ?? ""));
+    const banner = firstBannerOf(answers);
+    // the home tab's first carousel picture is on the way before the app draws the carousel
+    if (banner) tags.push(`<link rel="preload" as="image" fetchpriority="high" href="${escapeAttr(banner)}">`);
+    for (const picture of page.pictures.get(screen) ?? []) {
+      tags.push(`<link rel="preload" as="image" fetchpriority="high" href="${escapeAttr(picture)}">`);
     }
     const screenTags = page.screenTags.get(screen);
     if (screenTags) tags.push(screenTags);
-    const html = tags.length ? page.html.replace("</head>", `  ${tags.join("\n    ")}\n  </head>`) : page.html;
+    let html = tags.length ? page.html.replace("</head>", `  ${tags.join("\n    ")}\n  </head>`) : page.html;
+    if (Object.keys(answers).length) html = html.replace(/(\s*)<\/body>/, (_m, space: string) => `\n    ${answersBlock(answers)}${space}</body>`);
 
+    // the ETag follows what the page carries, not when: an unchanged page is revalidated with a 304
     const etag = `W/"${createHash("sha1").update(html).digest("base64url").slice(0, 27)}"`;
     reply.header("cache-control", NO_CACHE).header("etag", etag).header("vary", "accept-encoding");
     if (req.headers["if-none-match"] === etag) return reply.code(304).send();
-    return reply.type("text/html; charset=utf-8").send(html);
+    return reply.type("text/html; charset=utf-8").send(answeredAt(html, app.services.now()));
   };
   app.get("/", sendIndex);
   app.get("/pages/*", sendIndex);
 
-  // the settings are fixed for the life of the process: written, and compressed, once; the script
-  // is short, but every first load waits for it
+  // the settings script, written and compressed once: the page carries the same values, the
+  // script serves pages that load it (the app's development server, a page of an older build)
   const settingsScript = appSettingsScript(app);
   const settingsCopies = {
     br: brotliCompressSync(settingsScript, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY } }),
@@ -239,8 +283,9 @@ export async function registerAppShell(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: { name: string } }>("/media/banners/:name", async (req, reply) => {
     const name = req.params.name;
-    if (!/^[a-z0-9-]{1,64}\.svg$/.test(name)) return reply.callNotFound();
-    reply.header("cache-control", "public, max-age=86400").header("vary", "accept-encoding");
+    if (!/^[a-z0-9-]{1,64}\.(?:webp|svg)$/.test(name)) return reply.callNotFound();
+    reply.header("cache-control", "public, max-age=86400");
+    if (name.endsWith(".svg")) reply.header("vary", "accept-encoding");
     return reply.sendFile(name, path.join(mediaDir, "banners"), { cacheControl: false });
   });
 }

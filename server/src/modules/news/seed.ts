@@ -62,35 +62,35 @@ export async function seedNewsDemo(trx: Transaction<Database>, at: string): Prom
   );
 }
 
-/** The home tab's carousel: four pictures of the service, each leading to a page of the bureau's site. */
+/** The home tab's carousel: four pictures of the service (WebP, rendered from the SVGs beside them), each leading to a page of the bureau's site. */
 export async function seedBannersDemo(trx: Transaction<Database>, at: string): Promise<void> {
   await trx
     .insertInto("banners")
     .values([
       {
         title: "创建全国文明城市 城管在行动",
-        image_url: "/media/banners/civilised-city.svg",
+        image_url: "/media/banners/civilised-city.webp",
         file_url: `${BUREAU_SITE}/xwzx/gzdt/cjwmcs.html`,
         sort_order: 1,
         created_at: at,
       },
       {
         title: "垃圾分类 从我做起",
-        image_url: "/media/banners/waste-sorting.svg",
+        image_url: "/media/banners/waste-sorting.webp",
         file_url: `${BUREAU_SITE}/xwzx/tzgg/ljfl.html`,
         sort_order: 2,
         created_at: at,
       },
       {
         title: "规范占道经营 共建整洁街区",
-        image_url: "/media/banners/street-vending.svg",
+        image_url: "/media/banners/street-vending.webp",
         file_url: `${BUREAU_SITE}/zwgk/zcfg/zdjy.html`,
         sort_order: 3,
         created_at: at,
       },
       {
         title: "落实门前三包 共享美好家园",
-        image_url: "/media/banners/frontage-duty.svg",
+        image_url: "/media/banners/frontage-duty.webp",
         file_url: `${BUREAU_SITE}/bmfw/mqsb.html`,
         sort_order: 4,
         created_at: at,
