@@ -1,3 +1,5 @@
+import { answerKey } from "@jorvane/contract";
+
 /**
  * The answers the page came with. The service writes into the page it serves the answers to the
  * requests that the address's screen sends as it opens (a data block, id "jv-first-answers"), so
@@ -5,6 +7,9 @@
  * one request, once, while the page is new: a later request (a refresh, the next visit of the
  * screen) goes to the service as usual.
  */
+
+// the key the service wrote each answer under
+export { answerKey };
 
 /** How long after the page has started its answers still stand for the first screen's requests. */
 const FRESH_MS = 30_000;
@@ -27,23 +32,6 @@ function read(): Record<string, unknown> {
     // an unreadable block: every request goes to the service
   }
   return {};
-}
-
-/**
- * The key of a request: the method, the path and the query of the record with the fields in name
- * order, as the client writes them into a query (fields without a value are left out, records
- * and lists as JSON).
- */
-export function answerKey(method: string, path: string, params: Record<string, unknown>): string {
-  const query = Object.keys(params)
-    .filter((k) => params[k] !== undefined && params[k] !== null)
-    .sort()
-    .map((k) => {
-      const v = params[k];
-      return `${encodeURIComponent(k)}=${encodeURIComponent(typeof v === "object" ? JSON.stringify(v) : String(v))}`;
-    })
-    .join("&");
-  return `${method} ${path}${query ? "?" + query : ""}`;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { callPath, catalogue, type OperationName } from "@jorvane/contract";
+import { answerKey, callPath, catalogue, type OperationName } from "@jorvane/contract";
 import type { FastifyInstance } from "fastify";
 
 /** One request that a screen sends as it opens: the operation and its parameter record. */
@@ -29,22 +29,6 @@ export const FIRST_REQUESTS: Record<string, (query: URLSearchParams) => FirstReq
     return /^\d{1,18}$/.test(id) ? [{ operation: "newsDetail", params: { newsId: id } }] : [];
   },
 };
-
-/**
- * The key under which the app finds an answer: the method, the operation's path and the query of
- * its record with the fields in name order, each value as the app's client writes it into a query.
- */
-export function answerKey(method: string, path: string, params: Record<string, unknown>): string {
-  const query = Object.keys(params)
-    .filter((k) => params[k] !== undefined && params[k] !== null)
-    .sort()
-    .map((k) => {
-      const v = params[k];
-      return `${encodeURIComponent(k)}=${encodeURIComponent(typeof v === "object" ? JSON.stringify(v) : String(v))}`;
-    })
-    .join("&");
-  return `${method} ${path}${query ? "?" + query : ""}`;
-}
 
 /** How long the page waits for one answer; one that takes longer is left for the app to ask for. */
 const ANSWER_BUDGET_MS = 1000;
