@@ -4,6 +4,7 @@ export * from "./rules.ts";
 export * from "./forms.ts";
 export * from "./shopForms.ts";
 export * from "./citizenForms.ts";
+export * from "./merchantForms.ts";
 export * from "./answerKey.ts";
 export * from "./records/accounts.ts";
 export * from "./records/files.ts";
