@@ -1,4 +1,6 @@
 import { STATUS_CODES } from "node:http";
+import cookie from "@fastify/cookie";
+import csrf from "@fastify/csrf-protection";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
 import swagger from "@fastify/swagger";
@@ -7,6 +9,9 @@ import { createDatabase, DATABASE_BUSY_MSG, dialectOf, isDatabaseBusy, type Db }
 import { housekeeping } from "./housekeeping.ts";
 import { ApiError, fail, MESSAGES } from "./http/envelope.ts";
 import { answerUnimplemented } from "./http/operations.ts";
+import { answerUnimplementedConsole } from "./http/console-operations.ts";
+import { CSRF_HEADER } from "@jorvane/contract/console";
+import { createHmac } from "node:crypto";
 import { logAnswers, standardOutputLog } from "./http/request-log.ts";
 import { addSecurityHeaders, securityHeadersOf } from "./http/security-headers.ts";
 import { loadKeyMaterial, type KeyMaterial } from "./keys.ts";
@@ -18,6 +23,7 @@ import { modules } from "./modules/index.ts";
 import type { Services, SmsSender } from "./services.ts";
 import { templateOrigin, type Settings } from "./settings.ts";
 import { registerAppShell } from "./web/app-shell.ts";
+import { registerConsoleShell } from "./web/console-shell.ts";
 import { registerCompression } from "./web/compression.ts";
 
 export interface AppOptions {
@@ -239,6 +245,17 @@ export async function buildApp(settings: Settings, db?: Db, options: AppOptions 
   // JSON answers compressed on the fly; before every route, which it applies to when added
   await registerCompression(app);
   await app.register(rateLimit, { global: false });
+  // the staff console's session and CSRF cookies, signed with a key of the server's secret
+  await app.register(cookie, { secret: createHmac("sha256", services.keys.secret).update("console-cookies").digest() });
+  await app.register(csrf, {
+    sessionPlugin: "@fastify/cookie",
+    cookieKey: "jv_csrf",
+    cookieOpts: { path: "/console", sameSite: "strict", httpOnly: true, signed: true, secure: "auto" },
+    getToken: (req) => {
+      const token = req.headers[CSRF_HEADER];
+      return typeof token === "string" ? token : undefined;
+    },
+  });
   // the OpenAPI 3 document of every operation, generated from the contract's input schemas
   await app.register(swagger, {
     openapi: {
@@ -249,9 +266,11 @@ export async function buildApp(settings: Settings, db?: Db, options: AppOptions 
   app.get("/openapi.json", { schema: { hide: true } as object }, async () => app.swagger());
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } });
   await registerAppShell(app);
+  await registerConsoleShell(app);
 
   for (const module of modules) module.register(app);
   answerUnimplemented(app);
+  answerUnimplementedConsole(app);
 
   return app;
 }

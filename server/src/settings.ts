@@ -27,6 +27,8 @@ export interface Settings {
   /** the AES-256 key under which identity card numbers are stored, from REAL_NAME_KEY */
   realNameKey: Buffer | null;
   appDist: string;
+  /** CONSOLE_DIST: the built staff console */
+  consoleDist: string;
   appVersion: {
     version: string;
     androidUrl: string;
@@ -251,6 +253,7 @@ export function loadSettings(env: Env = process.env): Settings {
     secret,
     realNameKey,
     appDist: path.resolve(text(env, "APP_DIST") ?? path.join(serverRoot, "../app/dist")),
+    consoleDist: path.resolve(text(env, "CONSOLE_DIST") ?? path.join(serverRoot, "../console/dist")),
     appVersion: {
       version: text(env, "APP_VERSION") ?? "6.2.5",
       androidUrl: text(env, "APP_ANDROID_URL") ?? `${BUREAU_SITE}/app/jorvane-6.2.5.apk`,

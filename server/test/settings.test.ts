@@ -25,6 +25,7 @@ describe("settings", () => {
       sqliteFile: path.join(dataDir, "jorvane.sqlite"),
       sessionTtlDays: 30,
       appDist: path.resolve(serverRoot, "../app/dist"),
+      consoleDist: path.resolve(serverRoot, "../console/dist"),
       appVersion: { version: "6.2.5" },
     });
   });

@@ -9,6 +9,7 @@ import { newsModule } from "./news/index.ts";
 import { shopsModule } from "./shops/index.ts";
 import { registryModule } from "./registry/index.ts";
 import { sharedStateModule } from "./shared-state/index.ts";
+import { staffModule } from "./staff/index.ts";
 import { usageModule } from "./usage/index.ts";
 import { versionsModule } from "./versions/index.ts";
 import { wikiModule } from "./wiki/index.ts";
@@ -20,6 +21,7 @@ import { wikiModule } from "./wiki/index.ts";
  */
 export const modules = [
   accountsModule,
+  staffModule,
   filesModule,
   dictionariesModule,
   shopsModule,
