@@ -42,6 +42,10 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     rollupOptions: {
       output: {
+        // the first chunk lists every lazily loaded screen with the files it needs: names of the
+        // content hash alone keep that list short (the build's manifest still maps sources to files)
+        chunkFileNames: "assets/[hash].js",
+        assetFileNames: "assets/[hash][extname]",
         // Vant's pieces used by the frame travel with the first screen; everything else
         // is split by the screen that imports it.
         manualChunks(id) {
