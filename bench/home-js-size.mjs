@@ -5,6 +5,9 @@
 //
 //   node bench/home-js-size.mjs
 //
+// The app is built when it is stale, as `npm start` does; with APP_DIST set, that build is served
+// as it is.
+//
 // Each script the page loads is asked of the service again with `accept-encoding: br, gzip`,
 // and the bytes of its body are counted as they come over the wire.
 import { request } from "node:http";
@@ -31,7 +34,7 @@ function sentBytes(url) {
   });
 }
 
-buildAppIfStale();
+if (!process.env.APP_DIST) buildAppIfStale();
 const service = await startService();
 const browser = await launchBrowser();
 try {

@@ -81,7 +81,7 @@ function printDetails(lhr) {
   }
 }
 
-buildAppIfStale();
+if (!process.env.APP_DIST) buildAppIfStale();
 const service = await startService();
 const chromeFlags = ["--headless=new", "--disable-gpu", "--no-first-run", "--disable-background-networking"];
 if (typeof process.getuid === "function" && process.getuid() === 0) chromeFlags.push("--no-sandbox");

@@ -1,4 +1,4 @@
-import { buildAppIfStale, findChromium } from "./support";
+import { buildAppIfStale, buildConsoleIfStale, findChromium } from "./support";
 
 export default function setup() {
   if (!findChromium()) {
@@ -8,4 +8,5 @@ export default function setup() {
     );
   }
   buildAppIfStale();
+  buildConsoleIfStale();
 }

@@ -268,3 +268,10 @@ export function buildAppIfStale() {
   const r = spawnSync(process.execPath, [join(ROOT, "app", "scripts", "build.mjs"), "--if-stale"], { stdio: "inherit" });
   if (r.status !== 0) throw new Error("app build failed");
 }
+
+/** Builds the staff console when its build is older than its sources (the service serves console/dist unless CONSOLE_DIST says otherwise). */
+export function buildConsoleIfStale() {
+  if (process.env.CONSOLE_DIST) return;
+  const r = spawnSync(process.execPath, [join(ROOT, "console", "scripts", "build.mjs"), "--if-stale"], { stdio: "inherit" });
+  if (r.status !== 0) throw new Error("console build failed");
+}

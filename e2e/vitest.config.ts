@@ -2,7 +2,7 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["journeys/**/*.test.ts"],
+    include: ["journeys/**/*.test.ts", "console/**/*.test.ts"],
     globalSetup: ["./globalSetup.ts"],
     testTimeout: 90000,
     hookTimeout: 60000,

@@ -3,6 +3,7 @@ import { buildApp } from "./app.ts";
 import { createDatabase, dialectOf, migrateToLatest, withStartLock, type Db } from "./db/index.ts";
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, seedDemo } from "./db/seed.ts";
 import { loadKeyMaterial } from "./keys.ts";
+import { DEMO_STAFF } from "./modules/staff/index.ts";
 import type { Settings } from "./settings.ts";
 
 /**
@@ -50,6 +51,8 @@ export function banner(settings: Settings, processes: number): string {
   if (settings.mode === "demo") {
     lines.push("  demo accounts (password " + DEMO_PASSWORD + "):");
     for (const a of DEMO_ACCOUNTS) lines.push(`    ${a.kind} ${a.userName}  ${a.phoneNumber}`);
+    lines.push(`  工作台 http://localhost:${settings.port}/console/ (password ${DEMO_PASSWORD}):`);
+    for (const s of DEMO_STAFF) lines.push(`    ${s.displayName}  ${s.userName}`);
     lines.push(`  SMS codes of demo mode: http://localhost:${settings.port}/dev/sms-outbox?phoneNumber=<number>`);
   }
   return lines.join("\n") + "\n";

@@ -49,6 +49,10 @@ interface Fixture {
   /** a report and a consultation of the citizen's */
   complaintId: number;
   consultId: number;
+  /** a problem handed to the owner's first shop, waiting for its rectification */
+  problemId: number;
+  /** a published failed inspection of the owner's first shop without a report */
+  inspection: { recordId: number; formCode: string };
 }
 
 interface Case {
@@ -181,19 +185,29 @@ const table: Record<OperationName, Case | typeof NOT_BUILT> = {
   },
   getConsultList: { params: () => ({ type: "3", pageNum: 1, pageSize: 10 }), codes: signedIn(200) },
   getConsult: { params: (f) => ({ consultId: f.consultId }), codes: citizenOnly(200, 404) },
-  reformList: NOT_BUILT,
-  reformComplaint: NOT_BUILT,
+  reformList: { params: (f) => ({ unitId: f.shops.owner[0], correctionStatus: "1", pageNum: 1, pageSize: 10 }), codes: ownerOnly(200, 403) },
+  // the photo is the owner's upload; anyone but the shop's members is answered as for an unknown id
+  reformComplaint: {
+    params: (f) => ({ id: f.problemId, imageSceneList: [f.reportPhoto], correctionDetail: "已将店外货物搬回店内" }),
+    codes: ownerOnly(200, 404),
+  },
   promptList: NOT_BUILT,
   promptListDetails: NOT_BUILT,
   promptRead: NOT_BUILT,
-  checkRecord: NOT_BUILT,
-  punishmentRecord: NOT_BUILT,
-  getRecordIdCheckByObj: NOT_BUILT,
-  saveCheckRectification: NOT_BUILT,
-  getCreditList: NOT_BUILT,
-  getiBaseUnitService: NOT_BUILT,
-  getRxCounts: NOT_BUILT,
-  getPagesTipsNumber: NOT_BUILT,
+  checkRecord: { params: (f) => ({ unitId: f.shops.owner[0], audState: "4", pageNum: 1, pageSize: 10 }), codes: ownerOnly(200, 403) },
+  punishmentRecord: { params: (f) => ({ unitId: f.shops.owner[0], payStatus: "", pageNum: 1, pageSize: 10 }), codes: ownerOnly(200, 403) },
+  // another shop's inspection is answered as for an unknown id
+  getRecordIdCheckByObj: { params: (f) => f.inspection, codes: ownerOnly(200, 404) },
+  saveCheckRectification: {
+    params: (f) => ({ ...f.inspection, files: [{ pathUrl: f.reportPhoto }], remark: "" }),
+    codes: ownerOnly(200, 404),
+  },
+  // by the name of one of the caller's shops: everyone else's answer is empty
+  getCreditList: { params: () => ({ unitName: "老街坊便利店（人民路店）", pageNum: 1, pageSize: 10 }), codes: signedIn(200) },
+  // the caller's current shop, if any
+  getiBaseUnitService: { codes: signedIn(200) },
+  getRxCounts: { params: () => ({ unitName: "老街坊便利店（人民路店）" }), codes: signedIn(200) },
+  getPagesTipsNumber: { codes: signedIn(200) },
   selfInspectionTypeList: NOT_BUILT,
   selfInspectionGroupItem: NOT_BUILT,
   selfInspectionAdd: NOT_BUILT,
@@ -295,6 +309,23 @@ beforeAll(async () => {
     reportPhoto: await uploadFile(t, ownerToken),
     complaintId: (await t.db.selectFrom("complaints").select("id").where("user_id", "=", citizenId).orderBy("id").executeTakeFirstOrThrow()).id,
     consultId: (await t.db.selectFrom("consultations").select("id").where("user_id", "=", citizenId).orderBy("id").executeTakeFirstOrThrow()).id,
+    problemId: (
+      await t.db
+        .selectFrom("complaints")
+        .select("id")
+        .where("assigned_unit_id", "=", firstShop)
+        .where("correction_status", "=", "1")
+        .orderBy("id")
+        .executeTakeFirstOrThrow()
+    ).id,
+    inspection: await t.db
+      .selectFrom("inspections")
+      .select(["id as recordId", "form_code as formCode"])
+      .where("unit_id", "=", firstShop)
+      .where("aud_state", "=", "4")
+      .where("check_result", "=", "不合格")
+      .where("rectified_at", "is", null)
+      .executeTakeFirstOrThrow(),
   };
 });
 afterAll(() => t.close());

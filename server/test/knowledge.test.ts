@@ -177,6 +177,11 @@ describe("correctionAdd", () => {
         is_anonymous: 1,
         user_id: citizen.userId,
         created_at: new Date(t.clock.now).toISOString(),
+        // waiting for the bureau to handle it
+        handled: 0,
+        handled_note: "",
+        handled_at: null,
+        handled_by: null,
       },
       {
         column_one_id: null,
@@ -188,6 +193,11 @@ describe("correctionAdd", () => {
         is_anonymous: 0,
         user_id: citizen.userId,
         created_at: new Date(t.clock.now).toISOString(),
+        // waiting for the bureau to handle it
+        handled: 0,
+        handled_note: "",
+        handled_at: null,
+        handled_by: null,
       },
     ]);
   });

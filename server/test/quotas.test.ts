@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MESSAGES } from "../src/http/envelope.ts";
 import { WIKI_DAILY_CAPS } from "../src/modules/wiki/caps.ts";
 import { call, createTestApp, freshPhones, MULTIPART_TAIL, multipartHead, PNG, postUpload, smsLogin, type TestApp } from "./helpers.ts";
+import { staffSession } from "./staff-helpers.ts";
 
 // Limits on writes per address and per account, the upload quota and the wiki's daily caps.
 
@@ -114,6 +115,27 @@ describe("upload quota", () => {
 
     // other accounts have their own quota
     expect((await upload((await smsLogin(t, phones())).token, 700 * KIB)).json().code).toBe(200);
+  });
+
+  it("holds a staff member's console uploads to a quota of their own, apart from the app's accounts", async () => {
+    const staff = await staffSession(t.app, { role: "officer", streets: ["440104001"] });
+    const staffUpload = (bytes: number) =>
+      t.app.inject({
+        method: "POST",
+        url: "/console/api/files",
+        headers: { ...staff.headers, "content-type": "multipart/form-data; boundary=----jorvaneUploadBoundary" },
+        payload: Buffer.concat([multipartHead("a.png", "image/png"), picture(bytes), MULTIPART_TAIL]),
+      });
+    // an app account at its quota takes nothing from the staff member's
+    const token = (await smsLogin(t, phones())).token;
+    expect((await upload(token, 1000 * KIB)).json().code).toBe(200);
+
+    expect((await staffUpload(700 * KIB)).json().code).toBe(200);
+    const rows = await rowsOf("files");
+    expect((await staffUpload(700 * KIB)).json()).toEqual({ code: 400, msg: QUOTA_MSG });
+    expect(await rowsOf("files")).toBe(rows);
+    const own = await t.db.selectFrom("files").select(["user_id", "staff_id"]).where("staff_id", "=", staff.staff.id).execute();
+    expect(own).toEqual([{ user_id: null, staff_id: staff.staff.id }]);
   });
 
   it("keeps uploads that run at the same time within the quota", async () => {

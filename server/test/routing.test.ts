@@ -15,6 +15,8 @@ const IMPLEMENTED = new Set([
   "updateUserInfo2", "unitList", "getUnitListNoPageNum", "unitInfoAll", "addUnit", "editUnit", "unitDel",
   "getUnitRepeat", "getQrCode", "getOperatorList", "delOperator", "addOperator", "getWxSignGotoUrl",
   "getReportList", "addComplaint", "getComplaintList", "getComplaint", "addConsult", "getConsultList", "getConsult",
+  "reformList", "reformComplaint", "checkRecord", "punishmentRecord", "getRecordIdCheckByObj", "saveCheckRectification",
+  "getCreditList", "getiBaseUnitService", "getRxCounts", "getPagesTipsNumber",
 ]);
 
 let t: TestApp;

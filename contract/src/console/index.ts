@@ -3,9 +3,25 @@ import type { AnswerTag } from "../catalogue.ts";
 import type { ResponseEnvelope } from "../types.ts";
 import type { ConsoleOperation } from "./define.ts";
 import { staffConsole } from "./staff.ts";
+import { caseworkConsole } from "./casework.ts";
+import { complaintsConsole } from "./complaints.ts";
+import { filesConsole } from "./files.ts";
+import { consultationsConsole } from "./consultations.ts";
+import { shopsConsole } from "./shops.ts";
+import { inspectionsConsole } from "./inspections.ts";
+import { contentConsole } from "./content.ts";
+import { dashboardConsole } from "./dashboard.ts";
 
 export * from "./define.ts";
 export * from "./staff.ts";
+export * from "./casework.ts";
+export * from "./complaints.ts";
+export * from "./files.ts";
+export * from "./consultations.ts";
+export * from "./shops.ts";
+export * from "./inspections.ts";
+export * from "./content.ts";
+export * from "./dashboard.ts";
 
 /**
  * Every operation of the staff console, gathered from one file per domain: the console's client and
@@ -13,6 +29,14 @@ export * from "./staff.ts";
  */
 export const consoleCatalogue = {
   ...staffConsole,
+  ...caseworkConsole,
+  ...complaintsConsole,
+  ...filesConsole,
+  ...consultationsConsole,
+  ...shopsConsole,
+  ...inspectionsConsole,
+  ...contentConsole,
+  ...dashboardConsole,
 } as const satisfies Record<string, ConsoleOperation>;
 
 export type ConsoleOperationName = keyof typeof consoleCatalogue;

@@ -67,8 +67,30 @@ export interface AuditEntry {
   ip: string;
 }
 
+/** The rules of staff accounts' fields, the same in the console's forms and the service. */
+export const STAFF_FIELD_RULES = {
+  /** stored in lower case: "Admin" and "admin" are one account */
+  userName: { pattern: /^[a-z0-9][a-z0-9_.-]{2,31}$/i, message: "用户名为3至32位字母、数字、下划线、点或短横线，以字母或数字开头" },
+  displayName: { max: 30, required: "请输入姓名", message: "姓名不能超过30个字" },
+  password: { min: 8, max: 64, message: "密码须为8至64位，且同时包含字母和数字" },
+} as const;
+
+/** Whether a new password is good enough: 8 to 64 characters with letters and digits. */
+export function staffPasswordAcceptable(value: string): boolean {
+  const length = Array.from(value).length;
+  const { min, max } = STAFF_FIELD_RULES.password;
+  return length >= min && length <= max && /[A-Za-z]/.test(value) && /\d/.test(value);
+}
+
 const role = Type.Union([Type.Literal("viewer"), Type.Literal("officer"), Type.Literal("admin")], { errorMessage: "角色不正确" });
 const streets = Type.Array(Type.String({ maxLength: 20 }), { maxItems: 100, errorMessage: "街道不正确" });
+
+/** A district with its streets, for the console's street pickers and the streets of staff accounts. */
+export interface StreetOption {
+  code: string;
+  name: string;
+  streets: { code: string; name: string }[];
+}
 
 export const staffConsole = {
   consoleSession: { method: "GET", path: "/console/api/session", domain: "staff", access: "public", input: noParams, answer: data<ConsoleSession>() },
@@ -115,7 +137,16 @@ export const staffConsole = {
     path: "/console/api/staff",
     domain: "staff",
     access: "admin",
-    input: params({ keyword: Type.Optional(text()), ...paging }),
+    input: params({
+      /** part of the user name or the name */
+      keyword: Type.Optional(text()),
+      role: Type.Optional(Type.Union([role, Type.Literal("")], { errorMessage: "角色不正确" })),
+      /** members who work this street */
+      streetCode: Type.Optional(text()),
+      /** "1": disabled accounts only, "0": active ones only */
+      disabled: Type.Optional(Type.Union([Type.Literal("0"), Type.Literal("1"), Type.Literal("")], { errorMessage: "状态不正确" })),
+      ...paging,
+    }),
     answer: rows<StaffAccountRow>(),
   },
   staffCreate: {
@@ -161,6 +192,14 @@ export const staffConsole = {
     access: "admin",
     input: params({ id: id({ errorMessage: "账号不存在" }) }),
     answer: data<StaffAccountRow>(),
+  },
+  streetOptions: {
+    method: "GET",
+    path: "/console/api/streets",
+    domain: "staff",
+    access: "viewer",
+    input: noParams,
+    answer: data<StreetOption[]>(),
   },
   auditList: {
     method: "GET",

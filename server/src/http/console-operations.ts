@@ -84,7 +84,11 @@ export async function staffOfRequest(services: Services, req: FastifyRequest): P
 /** Refuses a write whose CSRF token is missing or does not match the request's CSRF cookie. */
 async function checkCsrf(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply): Promise<void> {
   await new Promise<void>((resolve, reject) => {
-    app.csrfProtection(req, reply, (err?: Error) => (err ? reject(new ApiError(403, STAFF_MESSAGES.csrf)) : resolve()));
+    const refuse = () => reject(new ApiError(403, STAFF_MESSAGES.csrf));
+    // the plugin answers a refusal itself (reply.send of its error) instead of passing it on:
+    // it gets a reply whose send refuses here, so the console's own envelope answers
+    const probe = Object.create(reply, { send: { value: () => (refuse(), reply) } }) as FastifyReply;
+    app.csrfProtection(req, probe, (err?: Error) => (err ? refuse() : resolve()));
   });
 }
 
@@ -121,6 +125,8 @@ export function defineConsoleOperation<N extends ConsoleOperationName>(
       if (op.access !== "public") {
         if (!staff) throw new ApiError(401, req.cookies?.[STAFF_COOKIE] ? STAFF_MESSAGES.expired : STAFF_MESSAGES.signIn);
         if (!roleAllows(staff.role, op.access)) throw new ApiError(403, STAFF_MESSAGES.role);
+        // an administrator of a production service works on nothing but their own account until a second factor is set up
+        if (staff.mustSetUpTotp && op.access !== "self") throw new ApiError(403, STAFF_MESSAGES.totpFirst);
       }
       if (staff && accountLimit) await holdAccountLimit(services, reply, `console:${name}`, staff.id, accountLimit);
       const raw = paramsOf(req, op);

@@ -1,8 +1,11 @@
 import { accountsModule } from "./accounts/index.ts";
+import { caseworkModule } from "./casework/index.ts";
 import { complaintsModule } from "./complaints/index.ts";
 import { consultationsModule } from "./consultations/index.ts";
+import { dashboardModule } from "./dashboard/index.ts";
 import { dictionariesModule } from "./dictionaries/index.ts";
 import { filesModule } from "./files/index.ts";
+import { inspectionsModule } from "./inspections/index.ts";
 import { knowledgeModule } from "./knowledge/index.ts";
 import { mapsModule } from "./maps/index.ts";
 import { newsModule } from "./news/index.ts";
@@ -21,13 +24,17 @@ import { wikiModule } from "./wiki/index.ts";
  */
 export const modules = [
   accountsModule,
-  staffModule,
   filesModule,
   dictionariesModule,
   shopsModule,
+  // its officer works the street of the first demo shop
+  staffModule,
   registryModule,
+  caseworkModule,
   complaintsModule,
   consultationsModule,
+  inspectionsModule,
+  dashboardModule,
   newsModule,
   knowledgeModule,
   wikiModule,

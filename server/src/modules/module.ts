@@ -18,6 +18,8 @@ export interface SeedContext {
   users?: { citizen: SeededUser; merchant: SeededUser };
   /** the ids of the demo shops in order, set by the shops seed */
   shops?: number[];
+  /** the demo staff, set by the staff seed (after the shops seed) */
+  staff?: { admin: SeededUser; officer: SeededUser & { streets: string[] } };
 }
 
 /** A value that an earlier seed of the list must have left in the context. */

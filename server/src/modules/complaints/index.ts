@@ -1,20 +1,26 @@
 import type { ReportCategory } from "@jorvane/contract";
 import type { FastifyInstance } from "fastify";
 import * as m0018 from "../../db/migrations/0018_complaints.ts";
-import { notFound, ok } from "../../http/envelope.ts";
+import * as m0021 from "../../db/migrations/0021_complaint_assignment.ts";
+import * as m0023 from "../../db/migrations/0023_complaint_handling.ts";
+import * as m0031 from "../../db/migrations/0031_complaint_filing_time.ts";
+import { ok } from "../../http/envelope.ts";
 import { DEFAULT_ADDRESS_LIMIT, MINUTE_MS, type Limit } from "../../http/limits.ts";
-import { definePagedList, idOf, searchText, textIndex, textSearch } from "../../http/listing.ts";
+import { definePagedList, searchText, textIndex, textSearch } from "../../http/listing.ts";
 import { defineOperation } from "../../http/operations.ts";
 import { isoAt } from "../../services.ts";
 import { defineModule, type Module } from "../module.ts";
-import { COMPLAINT_NOT_FOUND, ownComplaint } from "./access.ts";
+import { registerComplaintsConsole } from "./console.ts";
+import { routingAtFiling, seedComplaintHandling } from "./console-routing.ts";
 import { readComplaint } from "./form.ts";
 import { registerReportPictures } from "./pictures.ts";
+import { registerRectification } from "./rectification.ts";
 import { COMPLAINT_COLUMNS, complaintRecord } from "./records.ts";
 import { seedComplaintsDemo } from "./seed.ts";
 import type { ComplaintsTables } from "./tables.ts";
 
 export { reportPicture } from "./pictures.ts";
+export { assignedProblemCounts } from "./rectification.ts";
 export { positionOf, sentPhotos, storedPhotos } from "./submission.ts";
 
 /** The text index of the reports' descriptions (migration 0018). */
@@ -49,6 +55,8 @@ export function registerComplaints(app: FastifyInstance): void {
     accountLimit: CITIZEN_FILING_LIMIT,
     handler: async ({ services, session, params }) => {
       const report = await readComplaint(services, session.userId, params);
+      const filed = services.now();
+      const routing = await routingAtFiling(services.db, report.unitId, report.questionCode, filed);
       await services.db
         .insertInto("complaints")
         .values({
@@ -66,7 +74,8 @@ export function registerComplaints(app: FastifyInstance): void {
           unit_name: report.unitName,
           is_anonymous: report.isAnonymous,
           status: "0",
-          created_at: isoAt(services.now()),
+          ...routing,
+          created_at: isoAt(filed),
         })
         .execute();
       return ok(undefined, "举报成功");
@@ -86,29 +95,21 @@ export function registerComplaints(app: FastifyInstance): void {
     item: complaintRecord,
   });
 
-  defineOperation(app, "getComplaint", {
-    auth: "required",
-    access: ownComplaint("complaintId"),
-    handler: async ({ services, session, params }) => {
-      const row = await services.db
-        .selectFrom("complaints")
-        .select(COMPLAINT_COLUMNS)
-        .where("id", "=", idOf(params, "complaintId")!)
-        .where("user_id", "=", session.userId)
-        .executeTakeFirst();
-      // gone since the access rule looked
-      if (!row) throw notFound(COMPLAINT_NOT_FOUND);
-      return ok(complaintRecord(row), "查询成功");
-    },
-  });
-
+  registerRectification(app);
   registerReportPictures(app);
+  registerComplaintsConsole(app);
 }
 
-/** Citizens' complaint reports: the categories, filing, the reporter's own list and details. */
+/**
+ * Citizens' complaint reports: the categories, filing, the reporter's own list and details, and
+ * the problems the bureau hands to shops for rectification.
+ */
 export const complaintsModule: Module<ComplaintsTables> = defineModule({
   name: "complaints",
-  migrations: { "0018_complaints": m0018 },
+  migrations: { "0018_complaints": m0018, "0021_complaint_assignment": m0021, "0023_complaint_handling": m0023, "0031_complaint_filing_time": m0031 },
   register: registerComplaints,
-  seed: seedComplaintsDemo,
+  seed: async (trx, at, ctx) => {
+    await seedComplaintsDemo(trx, at, ctx);
+    await seedComplaintHandling(trx);
+  },
 });

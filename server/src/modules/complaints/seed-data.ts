@@ -115,3 +115,76 @@ export const SEED_COMPLAINTS: readonly SeedComplaint[] = [
     daysAgo: 0.1,
   },
 ];
+
+/**
+ * A problem the bureau handed to a demo shop for rectification: found on patrol or reported, so
+ * it has no reporter of its own among the demo accounts. Pictures by name (see pictures.ts).
+ */
+export interface SeedProblem {
+  /** index of the demo shop in the shops seed's list */
+  shop: 0 | 1;
+  questionCode: number;
+  description: string;
+  address: string;
+  /** GCJ-02 */
+  gcj: [lng: number, lat: number];
+  photos: string[];
+  /** the bureau's on-site photos */
+  scene?: string[];
+  daysAgo: number;
+  /** when the problem was handed to the shop, in days before the seed */
+  assignedDaysAgo: number;
+  /** the shop's rectification, when it has reported one */
+  corrected?: { daysAgo: number; detail: string; photos: string[] };
+}
+
+/** The demo shops' problems: the first shop has problems in both states, the second one waiting. */
+export const SEED_PROBLEMS: readonly SeedProblem[] = [
+  {
+    shop: 0,
+    questionCode: 5,
+    description: "门店侧面通道堆放大量纸箱、泡沫箱等废品，未及时清理，影响通行和环境卫生。",
+    address: "广州市越秀区人民北路612号侧面通道",
+    gcj: [113.2582, 23.1337],
+    photos: ["garbage-pile"],
+    daysAgo: 16.2,
+    assignedDaysAgo: 15.5,
+    corrected: {
+      daysAgo: 13.4,
+      detail: "已将纸箱、泡沫箱全部清理并交由回收单位运走，今后每日打烊前清理一次，通道保持畅通。",
+      photos: ["bins-tidy"],
+    },
+  },
+  {
+    shop: 0,
+    questionCode: 2,
+    description: "门店在门口人行道摆放冰柜和饮料堆头，占用人行道约三米，影响行人通行。",
+    address: "广州市越秀区人民北路612号",
+    gcj: [113.2581, 23.1336],
+    photos: ["stall-pavement"],
+    scene: ["officer-onsite"],
+    daysAgo: 3.1,
+    assignedDaysAgo: 2.4,
+  },
+  {
+    shop: 0,
+    questionCode: 3,
+    description: "店铺外墙和卷闸门上张贴了大量促销海报，部分已破损卷边。",
+    address: "广州市越秀区人民北路612号",
+    gcj: [113.2581, 23.1336],
+    photos: ["posters-wall"],
+    daysAgo: 0.9,
+    assignedDaysAgo: 0.6,
+  },
+  {
+    shop: 1,
+    questionCode: 1,
+    description: "美食广场二层206档口在公共通道摆放桌椅经营，通道宽度不足一米，存在消防隐患。",
+    address: "广州市越秀区解放中路268号美食广场二层206",
+    gcj: [113.2626, 23.1263],
+    photos: ["breakfast-stall"],
+    scene: ["street-distant"],
+    daysAgo: 4.3,
+    assignedDaysAgo: 3.8,
+  },
+];

@@ -5,7 +5,7 @@ import { gcj02ToBd09, round6 } from "../maps/coordinates.ts";
 import { seeded, type SeedContext } from "../module.ts";
 import { shopNameOf } from "../shops/index.ts";
 import { reportPicture } from "./pictures.ts";
-import { REPORT_CATEGORIES, SEED_COMPLAINTS } from "./seed-data.ts";
+import { REPORT_CATEGORIES, SEED_COMPLAINTS, SEED_PROBLEMS } from "./seed-data.ts";
 
 const DAY_MS = 24 * 3600_000;
 
@@ -14,10 +14,13 @@ const photos = (names: readonly string[] | undefined) => JSON.stringify((names ?
 /**
  * The report categories, and the demo citizen's reports: two in each handling state, the handled
  * ones with the bureau's answer and its on-site and feedback photos; one names the first demo shop.
+ * Then the problems the bureau handed to the demo shops for rectification, without a reporter
+ * among the demo accounts (so the citizen's reports stay as they are).
  */
 export async function seedComplaintsDemo(trx: Transaction<Database>, at: string, ctx: SeedContext): Promise<void> {
   const citizen = seeded(ctx.users, "the demo accounts").citizen;
-  const [shop] = seeded(ctx.shops, "the demo shops");
+  const shops = seeded(ctx.shops, "the demo shops");
+  const [shop] = shops;
   const shopName = (await shopNameOf(trx, shop ?? null)) ?? "";
   const now = Date.parse(at);
 
@@ -59,4 +62,35 @@ export async function seedComplaintsDemo(trx: Transaction<Database>, at: string,
       }),
     )
     .execute();
+
+  const problems = [];
+  for (const p of SEED_PROBLEMS) {
+    const unitId = shops[p.shop]!;
+    const position = gcj02ToBd09({ lng: p.gcj[0], lat: p.gcj[1] });
+    const assigned = isoAt(now - p.assignedDaysAgo * DAY_MS);
+    const corrected = p.corrected ? isoAt(now - p.corrected.daysAgo * DAY_MS) : null;
+    problems.push({
+      user_id: null,
+      question_code: p.questionCode,
+      question_text: labels.get(p.questionCode)!,
+      description: p.description,
+      image_list: photos(p.photos),
+      address: p.address,
+      longitude: round6(position.lng),
+      latitude: round6(position.lat),
+      unit_id: unitId,
+      unit_name: (await shopNameOf(trx, unitId)) ?? "",
+      status: "1",
+      image_scene_list: photos(p.scene),
+      assigned_unit_id: unitId,
+      assigned_at: assigned,
+      correction_status: p.corrected ? "2" : "1",
+      correction_detail: p.corrected?.detail ?? "",
+      correction_image_list: photos(p.corrected?.photos),
+      corrected_at: corrected,
+      created_at: isoAt(now - p.daysAgo * DAY_MS),
+      updated_at: corrected ?? assigned,
+    });
+  }
+  await trx.insertInto("complaints").values(problems).execute();
 }

@@ -43,6 +43,8 @@ export interface ComplaintsTable {
   image_handle_list: Generated<string>;
   /** the shop the bureau asked to put the problem right */
   assigned_unit_id: number | null;
+  /** when the problem was handed to that shop (migration 0021) */
+  assigned_at: Timestamp | null;
   /** "1" waiting for rectification, "2" rectified; null while no shop is asked */
   correction_status: string | null;
   correction_detail: Generated<string>;
@@ -50,6 +52,23 @@ export interface ComplaintsTable {
   corrected_at: Timestamp | null;
   created_at: Timestamp;
   updated_at: Timestamp | null;
+  // the staff's handling (migration 0023)
+  /** the street the case belongs to (that of the shop named at filing); null until an administrator routes it */
+  street_code: string | null;
+  /** the officer the case is assigned to */
+  handler_staff_id: number | null;
+  accepted_at: Timestamp | null;
+  completed_at: Timestamp | null;
+  accept_due_at: Timestamp | null;
+  complete_due_at: Timestamp | null;
+  /** the deadline the case must meet next; null once closed or when none was set */
+  due_at: Timestamp | null;
+  /** the reason a case was closed as invalid; null for every other case */
+  closed_reason: string | null;
+  /** the review of the shop's last rectification: null none yet, "accepted" or "returned" */
+  rectification_review: string | null;
+  rectification_return_reason: string | null;
+  reviewed_at: Timestamp | null;
 }
 
 export interface ComplaintsTables {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import * as m0019 from "../../db/migrations/0019_consultations.ts";
+import * as m0026 from "../../db/migrations/0026_consult_handling.ts";
 import { badRequest, notFound, ok } from "../../http/envelope.ts";
 import { DEFAULT_ADDRESS_LIMIT } from "../../http/limits.ts";
 import { definePagedList, idOf } from "../../http/listing.ts";
@@ -8,7 +9,9 @@ import { isoAt } from "../../services.ts";
 import { phoneNumberOf } from "../accounts/users.ts";
 import { CITIZEN_FILING_LIMIT } from "../complaints/index.ts";
 import { defineModule, type Module } from "../module.ts";
+import { acceptDeadline, dueTimeOf } from "../casework/queries.ts";
 import { CONSULT_NOT_FOUND, ownConsultation } from "./access.ts";
+import { registerConsultationsConsole } from "./console.ts";
 import { CONSULT_MESSAGES, consultTypeOf, readConsultation } from "./form.ts";
 import { CONSULT_COLUMNS, consultRecord } from "./records.ts";
 import { seedConsultationsDemo } from "./seed.ts";
@@ -23,6 +26,8 @@ export function registerConsultations(app: FastifyInstance): void {
     handler: async ({ services, session, params }) => {
       const sent = await readConsultation(services, session.userId, params);
       const phone = (await phoneNumberOf(services.db, session.userId)) ?? "";
+      // the deadline of accepting it, from its kind's due time
+      const acceptDue = acceptDeadline(services.now(), await dueTimeOf(services.db, "consultations", sent.type));
       await services.db
         .insertInto("consultations")
         .values({
@@ -36,6 +41,8 @@ export function registerConsultations(app: FastifyInstance): void {
           m_source: sent.mSource,
           phone_number: phone,
           status: "0",
+          accept_due_at: acceptDue,
+          due_at: acceptDue,
           created_at: isoAt(services.now()),
         })
         .execute();
@@ -72,12 +79,14 @@ export function registerConsultations(app: FastifyInstance): void {
       return ok(consultRecord(row), "查询成功");
     },
   });
+
+  registerConsultationsConsole(app);
 }
 
 /** Citizens' consultations and suggestions: filing, the sender's own list and details. */
 export const consultationsModule: Module<ConsultationsTables> = defineModule({
   name: "consultations",
-  migrations: { "0019_consultations": m0019 },
+  migrations: { "0019_consultations": m0019, "0026_consult_handling": m0026 },
   register: registerConsultations,
   seed: seedConsultationsDemo,
 });

@@ -24,6 +24,19 @@ export interface ConsultationsTable {
   reply_detail: Generated<string>;
   created_at: Timestamp;
   updated_at: Timestamp | null;
+  /** the staff member handling it (migration 0026) */
+  handler_staff_id: number | null;
+  accepted_at: Timestamp | null;
+  /** when the answer was last written */
+  replied_at: Timestamp | null;
+  completed_at: Timestamp | null;
+  /** the deadlines of accepting and of completing, from the kind's due time */
+  accept_due_at: Timestamp | null;
+  complete_due_at: Timestamp | null;
+  /** the deadline it must meet next; null once completed */
+  due_at: Timestamp | null;
+  /** JSON array of the answer's photos (staff uploads, plain addresses) */
+  reply_image_list: Generated<string>;
 }
 
 export interface ConsultationsTables {

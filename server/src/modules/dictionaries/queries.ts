@@ -130,3 +130,66 @@ export async function communityIdByName(db: Db, streetCode: string, name: string
     .executeTakeFirst();
   return row?.id;
 }
+
+/** The streets (of any district) among these codes, with their districts, in the pickers' order; unknown codes are left out. */
+export async function streetsByCodes(db: Db, codes: readonly string[]): Promise<(Named & { district: Named })[]> {
+  if (codes.length === 0) return [];
+  const rows = await db
+    .selectFrom("areas as s")
+    .innerJoin("areas as d", "d.code", "s.parent_code")
+    .select(["s.code", "s.name", "d.code as district_code", "d.name as district_name"])
+    .where("s.code", "in", [...codes])
+    .where("d.parent_code", "is", null)
+    .orderBy("d.sort_order")
+    .orderBy("d.code")
+    .orderBy("s.sort_order")
+    .orderBy("s.code")
+    .execute();
+  return rows.map((r) => ({ code: r.code, name: r.name, district: { code: r.district_code, name: r.district_name } }));
+}
+
+/** The names of areas (districts or streets) by code; unknown codes are left out. */
+export async function areaNamesOf(db: Db, codes: readonly (string | null | undefined)[]): Promise<Map<string, string>> {
+  const wanted = [...new Set(codes.filter((c): c is string => typeof c === "string" && c !== ""))];
+  if (wanted.length === 0) return new Map();
+  const rows = await db.selectFrom("areas").select(["code", "name"]).where("code", "in", wanted).execute();
+  return new Map(rows.map((r) => [r.code, r.name]));
+}
+
+/** Every district with its streets, in the pickers' order. */
+export async function districtsWithStreets(db: Db): Promise<(Named & { streets: Named[] })[]> {
+  const rows = await db
+    .selectFrom("areas")
+    .select(["code", "name", "parent_code"])
+    .orderBy("sort_order")
+    .orderBy("code")
+    .execute();
+  const districts = rows.filter((r) => r.parent_code === null).map((r) => ({ code: r.code, name: r.name, streets: [] as Named[] }));
+  const byCode = new Map(districts.map((d) => [d.code, d]));
+  for (const r of rows) if (r.parent_code !== null) byCode.get(r.parent_code)?.streets.push({ code: r.code, name: r.name });
+  return districts;
+}
+
+/** The entries of a dictionary, in the pickers' order. */
+export async function dictEntries(db: Db, dictType: string): Promise<DictEntry[]> {
+  const rows = await db
+    .selectFrom("dict_data")
+    .select(["dict_label", "dict_value"])
+    .where("dict_type", "=", dictType)
+    .orderBy("sort_order")
+    .orderBy("id")
+    .execute();
+  return rows.map((r) => ({ label: r.dict_label, value: r.dict_value }));
+}
+
+/** Every community by street code, in the pickers' order. */
+export async function communitiesByStreet(db: Db): Promise<Map<string, { id: number; name: string }[]>> {
+  const rows = await db.selectFrom("communities").select(["id", "street_code", "community_name"]).orderBy("sort_order").orderBy("id").execute();
+  const byStreet = new Map<string, { id: number; name: string }[]>();
+  for (const r of rows) {
+    const list = byStreet.get(r.street_code) ?? [];
+    list.push({ id: r.id, name: r.community_name });
+    byStreet.set(r.street_code, list);
+  }
+  return byStreet;
+}

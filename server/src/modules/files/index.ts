@@ -1,19 +1,13 @@
-import { randomBytes } from "node:crypto";
-import { createWriteStream } from "node:fs";
-import { rm, stat } from "node:fs/promises";
-import path from "node:path";
-import { pipeline } from "node:stream/promises";
 import type { FastifyInstance } from "fastify";
 import { UPLOAD_MAX_BYTES } from "@jorvane/contract";
-import { fileTypeFromFile } from "file-type";
-import { ApiError, badRequest, fail, MESSAGES, ok } from "../../http/envelope.ts";
-import { refuseUnsupportedText } from "../../http/input.ts";
+import { fail, MESSAGES } from "../../http/envelope.ts";
 import { defineOperation } from "../../http/operations.ts";
-import { isoAt } from "../../services.ts";
-import { holdQuota, quotaFull, roomOf } from "./quota.ts";
+import { registerFilesConsole } from "./console.ts";
 import { remainingSeconds } from "./signing.ts";
 import { STORED_NAME } from "./store.ts";
+import { receiveUpload } from "./upload.ts";
 import * as m0007 from "../../db/migrations/0007_file_kinds.ts";
+import * as m0025 from "../../db/migrations/0025_staff_files.ts";
 import { defineModule, type Module } from "../module.ts";
 import type { FilesTables } from "./tables.ts";
 
@@ -21,9 +15,7 @@ export const MAX_UPLOAD_BYTES = UPLOAD_MAX_BYTES;
 export const FILES_PREFIX = "/files/";
 export { STORED_NAME, uploadsDir } from "./store.ts";
 
-const TOO_LARGE = "文件大小不能超过50MB";
 const NOT_MEDIA = "只能上传图片或视频文件";
-const NOT_STORED = "文件保存失败，请稍后重试";
 
 const isMedia = (mime: string) => mime.startsWith("image/") || mime.startsWith("video/");
 
@@ -36,81 +28,10 @@ export function registerFiles(app: FastifyInstance): void {
   defineOperation(app, "fileUpload", {
     auth: "required",
     rateLimit: { max: 120, timeWindow: "1 minute" },
-    handler: async ({ req, reply, services, session }) => {
-      if (!req.isMultipart()) throw badRequest("请以表单方式上传文件");
-      // the account's room under its upload quota; a file is cut off where the room ends
-      const room = await roomOf(services, session.userId);
-      const fileSize = Math.min(MAX_UPLOAD_BYTES, room);
-      const part = await req.file({ limits: { fileSize, files: 1, fields: 10, fieldSize: 1024 } });
-      if (!part || part.fieldname !== "file") {
-        part?.file.resume();
-        throw badRequest("请选择要上传的文件");
-      }
-      // the form's other fields, sent before the file, hold to the rule for every text
-      try {
-        refuseUnsupportedText(
-          Object.values(part.fields)
-            .flat()
-            .flatMap((f) => (f && f.type === "field" ? [f.fieldname, typeof f.value === "string" ? f.value : ""] : [])),
-        );
-      } catch (err) {
-        part.file.resume();
-        throw err;
-      }
-      const cutOff = () => (fileSize < MAX_UPLOAD_BYTES ? quotaFull(services) : null);
-
-      const base = randomBytes(16).toString("hex");
-      const partial = path.join(store.stagingDir, `${base}.part`);
-      try {
-        await pipeline(part.file, createWriteStream(partial, { flags: "wx", mode: 0o640 }));
-      } catch (err) {
-        await rm(partial, { force: true });
-        if ((err as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE") {
-          const quota = cutOff();
-          if (quota) throw quota;
-          return reply.code(413).send(fail(413, TOO_LARGE));
-        }
-        throw err;
-      }
-      if (part.file.truncated) {
-        await rm(partial, { force: true });
-        const quota = cutOff();
-        if (quota) throw quota;
-        return reply.code(413).send(fail(413, TOO_LARGE));
-      }
-
-      const type = await fileTypeFromFile(partial);
-      if (!type || !isMedia(type.mime)) {
-        await rm(partial, { force: true });
-        throw badRequest(NOT_MEDIA);
-      }
-      const storedName = `${base}.${type.ext}`;
-      const { size } = await stat(partial);
-      try {
-        await store.put(storedName, partial, { mime: type.mime, size });
-      } catch (err) {
-        services.log.error({ err }, "an upload could not be stored");
-        throw new ApiError(500, NOT_STORED);
-      }
-      try {
-        await services.db
-          .insertInto("files")
-          .values({
-            stored_name: storedName,
-            mime: type.mime,
-            size,
-            user_id: session.userId,
-            created_at: isoAt(services.now()),
-          })
-          .execute();
-      } catch (err) {
-        await store.remove(storedName).catch((e: unknown) => services.log.error({ err: e }, "a stored upload could not be removed"));
-        throw err;
-      }
-      await holdQuota(services, session.userId, storedName);
-      return ok(FILES_PREFIX + storedName, "上传成功");
-    },
+    handler: ({ req, reply, services, session }) =>
+      receiveUpload(req, reply, services, { owner: { userId: session.userId }, accepts: isMedia, notAccepted: NOT_MEDIA }),
   });
+  registerFilesConsole(app);
 
   // Public files by their plain address; private ones (personal documents: any kind but "public")
   // only by a signed address that has not expired, and never into shared caches.
@@ -150,6 +71,6 @@ export function registerFiles(app: FastifyInstance): void {
 export const filesModule: Module<FilesTables> = defineModule({
   name: "files",
   // the files table came with 0001_accounts
-  migrations: { "0007_file_kinds": m0007 },
+  migrations: { "0007_file_kinds": m0007, "0025_staff_files": m0025 },
   register: registerFiles,
 });

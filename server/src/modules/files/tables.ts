@@ -8,6 +8,8 @@ export interface FilesTable {
   mime: string;
   size: number;
   user_id: number | null;
+  /** the staff member who uploaded it (migration 0025); null for the app's users' uploads */
+  staff_id: number | null;
   /** "public", or the kind of personal document of a private file ("idCard"), served only through signed addresses */
   kind: Generated<string>;
   created_at: Timestamp;

@@ -7,6 +7,7 @@ import { defineOperation } from "../../http/operations.ts";
 import { isoAt } from "../../services.ts";
 import { readCorrection } from "./corrections.ts";
 import { registerTeam } from "./team.ts";
+import { registerKnowledgeConsole } from "./console.ts";
 import * as m0004 from "../../db/migrations/0004_knowledge.ts";
 import * as m0011 from "../../db/migrations/0011_knowledge_lists.ts";
 import * as m0016 from "../../db/migrations/0016_team_members.ts";
@@ -122,6 +123,7 @@ export function registerKnowledge(app: FastifyInstance): void {
   });
 
   registerTeam(app);
+  registerKnowledgeConsole(app);
 }
 
 /** Laws and regulations, forms of violation, and readers' correction feedback. */

@@ -1,4 +1,4 @@
-import type { Generated } from "kysely";
+import type { ColumnType, Generated } from "kysely";
 import type { Timestamp } from "../../db/columns.ts";
 
 /** One law or regulation of the knowledge centre. */
@@ -54,6 +54,12 @@ export interface CorrectionsTable {
   /** always the signed-in reader; anonymity only hides the name from those who read the feedback */
   user_id: number | null;
   created_at: Timestamp;
+  /** 1: handled by the bureau, with its note */
+  handled: ColumnType<number, number | undefined, number>;
+  handled_note: ColumnType<string, string | undefined, string>;
+  handled_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** the staff account that handled it */
+  handled_by: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 /** Tables of the knowledge module, by table name. */

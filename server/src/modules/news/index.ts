@@ -9,18 +9,22 @@ import type {
   VideoStandardRecord,
 } from "@jorvane/contract";
 import type { FastifyInstance } from "fastify";
-import { okRows } from "../../http/envelope.ts";
-import { defineDetail, definePagedList, isoFromWire, searchText, textIndex, textSearch, wireTime } from "../../http/listing.ts";
+import { notFound, ok, okRows } from "../../http/envelope.ts";
+import { definePagedList, idOf, isoFromWire, searchText, textIndex, textSearch, wireTime } from "../../http/listing.ts";
 import { defineOperation } from "../../http/operations.ts";
 import { text } from "../../http/params.ts";
 import { mediaDir } from "../../web/app-shell.ts";
 import * as m0003 from "../../db/migrations/0003_news.ts";
 import * as m0010 from "../../db/migrations/0010_news_lists.ts";
+import * as m0028 from "../../db/migrations/0028_content_moderation.ts";
 import { defineModule, type Module } from "../module.ts";
+import { registerNewsConsole } from "./console.ts";
 import { seedBannersDemo, seedNewsDemo } from "./seed.ts";
 import type { NewsTables } from "./tables.ts";
 
-const ARTICLE_NOT_FOUND = "文章不存在或已下架";
+export const ARTICLE_NOT_FOUND = "文章不存在或已下架";
+/** The value of `published` of the rows the app shows (the others the bureau withdrew or has not published yet). */
+const PUBLISHED = 1;
 const STANDARD_NOT_FOUND = "视频规范不存在或已下架";
 
 /** The text indexes of the searched columns (migration 0010). */
@@ -37,6 +41,7 @@ export function registerNews(app: FastifyInstance): void {
       const rows = await services.db
         .selectFrom("banners")
         .select(["id", "title", "image_url", "file_url"])
+        .where("published", "=", 1)
         .orderBy("sort_order")
         .orderBy("id")
         .execute();
@@ -56,7 +61,7 @@ export function registerNews(app: FastifyInstance): void {
     auth: "none",
     rows: ({ services, params }) => {
       const newsType = text(params, "newsType");
-      const rows = services.db.selectFrom("news_articles");
+      const rows = services.db.selectFrom("news_articles").where("published", "=", PUBLISHED);
       return newsType ? rows.where("news_type", "=", newsType) : rows;
     },
     key: "id",
@@ -80,22 +85,29 @@ export function registerNews(app: FastifyInstance): void {
     answerCache: true,
   });
 
-  defineDetail(app, "newsDetail", {
+  // a withdrawn article is answered as one that does not exist
+  defineOperation(app, "newsDetail", {
     auth: "none",
-    table: "news_articles",
-    idField: "newsId",
-    notFound: ARTICLE_NOT_FOUND,
-    data: (row): NewsArticleRecord => ({
-      id: row.id,
-      newsType: row.news_type,
-      title: row.title,
-      updateDate: wireTime(row.updated_at),
-      createDate: wireTime(row.created_at),
-      label: row.label,
-      textEditing: row.text_editing,
-      columnOneId: row.column_one_id,
-      columnTwoId: row.column_two_id,
-    }),
+    handler: async ({ services, params }) => {
+      const id = idOf(params, "newsId");
+      const row =
+        id === null
+          ? undefined
+          : await services.db.selectFrom("news_articles").selectAll().where("id", "=", id).where("published", "=", PUBLISHED).executeTakeFirst();
+      if (!row) throw notFound(ARTICLE_NOT_FOUND);
+      const data: NewsArticleRecord = {
+        id: row.id,
+        newsType: row.news_type,
+        title: row.title,
+        updateDate: wireTime(row.updated_at),
+        createDate: wireTime(row.created_at),
+        label: row.label,
+        textEditing: row.text_editing,
+        columnOneId: row.column_one_id,
+        columnTwoId: row.column_two_id,
+      };
+      return ok(data);
+    },
   });
 
   // The programme "城管在身边": episodes created within [beginCreateDate, endCreateDate], newest first.
@@ -104,7 +116,7 @@ export function registerNews(app: FastifyInstance): void {
     rows: ({ services, params }) => {
       const begin = isoFromWire(text(params, "beginCreateDate"), false, "开始时间格式不正确");
       const end = isoFromWire(text(params, "endCreateDate"), true, "结束时间格式不正确");
-      let rows = services.db.selectFrom("news_videos");
+      let rows = services.db.selectFrom("news_videos").where("published", "=", PUBLISHED);
       if (begin) rows = rows.where("created_at", ">=", begin);
       if (end) rows = rows.where("created_at", "<=", end);
       return rows;
@@ -130,7 +142,7 @@ export function registerNews(app: FastifyInstance): void {
     auth: "none",
     rows: ({ services, params }) => {
       const kind = text(params, "newsType");
-      const rows = services.db.selectFrom("video_standards");
+      const rows = services.db.selectFrom("video_standards").where("published", "=", PUBLISHED);
       return kind ? rows.where("standard_type", "=", kind) : rows;
     },
     key: "id",
@@ -149,19 +161,25 @@ export function registerNews(app: FastifyInstance): void {
     answerCache: true,
   });
 
-  defineDetail(app, "videoNewsDetails", {
+  defineOperation(app, "videoNewsDetails", {
     auth: "none",
-    table: "video_standards",
-    idField: "newsId",
-    notFound: STANDARD_NOT_FOUND,
-    data: (row): VideoStandardRecord => ({
-      id: row.id,
-      title: row.title,
-      createDate: wireTime(row.created_at),
-      updateDate: wireTime(row.updated_at),
-      label: row.label,
-      videoUrl: row.video_files,
-    }),
+    handler: async ({ services, params }) => {
+      const id = idOf(params, "newsId");
+      const row =
+        id === null
+          ? undefined
+          : await services.db.selectFrom("video_standards").selectAll().where("id", "=", id).where("published", "=", PUBLISHED).executeTakeFirst();
+      if (!row) throw notFound(STANDARD_NOT_FOUND);
+      const data: VideoStandardRecord = {
+        id: row.id,
+        title: row.title,
+        createDate: wireTime(row.created_at),
+        updateDate: wireTime(row.updated_at),
+        label: row.label,
+        videoUrl: row.video_files,
+      };
+      return ok(data);
+    },
   });
 
   // The programme's clips; the static layer answers Range requests, so players can seek.
@@ -174,13 +192,16 @@ export function registerNews(app: FastifyInstance): void {
       .header("cache-control", "public, max-age=86400");
     return reply.sendFile(name, videosDir, { contentType: false, cacheControl: false });
   });
+
+  registerNewsConsole(app);
 }
 
 /** The home tab's carousel, the news columns, the video programme and the video standards. */
 export const newsModule: Module<NewsTables> = defineModule({
   name: "news",
   // the banners table came with 0001_accounts
-  migrations: { "0003_news": m0003, "0010_news_lists": m0010 },
+  // 0028 also adds the wiki's hiding and the correction feedback's handling, for the content desk
+  migrations: { "0003_news": m0003, "0010_news_lists": m0010, "0028_content_moderation": m0028 },
   register: registerNews,
   seed: async (trx, at) => {
     await seedBannersDemo(trx, at);

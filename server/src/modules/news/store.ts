@@ -40,7 +40,7 @@ export async function insertArticles(db: Kysely<Database>, articles: NewArticle[
   return rows.map((r) => r.id);
 }
 
-const FILE_PATH = /^(?!.*(?:^|\/)\.\.?(?:\/|$))[A-Za-z0-9._-]+(?:\/[A-Za-z0-9._-]+)*$/;
+export const FILE_PATH = /^(?!.*(?:^|\/)\.\.?(?:\/|$))[A-Za-z0-9._-]+(?:\/[A-Za-z0-9._-]+)*$/;
 
 /**
  * The stored JSON text of a video list; refuses names and paths that could leave the viewer's folder.
@@ -87,7 +87,7 @@ export interface NewVideo {
   updatedAt: string;
 }
 
-const VIDEO_URL = /^(?:\/media\/videos\/[a-z0-9-]{1,64}\.webm|https?:\/\/\S+)$/;
+export const VIDEO_URL = /^(?:\/media\/videos\/[a-z0-9-]{1,64}\.webm|https?:\/\/\S+)$/;
 
 export async function insertVideos(db: Kysely<Database>, videos: NewVideo[]): Promise<void> {
   if (!videos.length) return;

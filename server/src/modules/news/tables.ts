@@ -17,6 +17,12 @@ export interface NewsArticlesTable {
   column_two_id: number | null;
   created_at: Timestamp;
   updated_at: Timestamp;
+  /** 1 published, 0 withdrawn by the bureau (in no list and no detail of the app) */
+  published: ColumnType<number, number | undefined, number>;
+  /** when it was last published; null for rows published before the content desk */
+  published_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** the staff account that changed it last; null for the bureau's first content */
+  updated_by: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 /** One episode of the video programme "城管在身边". */
@@ -27,6 +33,12 @@ export interface NewsVideosTable {
   video_url: string;
   created_at: Timestamp;
   updated_at: Timestamp;
+  /** 1 published, 0 withdrawn by the bureau (in no list and no detail of the app) */
+  published: ColumnType<number, number | undefined, number>;
+  /** when it was last published; null for rows published before the content desk */
+  published_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** the staff account that changed it last; null for the bureau's first content */
+  updated_by: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 /** One video standard (guidance for merchants) with its list of videos. */
@@ -40,6 +52,12 @@ export interface VideoStandardsTable {
   video_files: string;
   created_at: Timestamp;
   updated_at: Timestamp;
+  /** 1 published, 0 withdrawn by the bureau (in no list and no detail of the app) */
+  published: ColumnType<number, number | undefined, number>;
+  /** when it was last published; null for rows published before the content desk */
+  published_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** the staff account that changed it last; null for the bureau's first content */
+  updated_by: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 /** A picture of the home tab's carousel, leading to a page of the bureau's site. */
@@ -50,6 +68,14 @@ export interface BannersTable {
   file_url: string;
   sort_order: ColumnType<number, number | undefined, number>;
   created_at: Timestamp;
+  /** its last change through the console */
+  updated_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** 1 published, 0 withdrawn by the bureau (in no list and no detail of the app) */
+  published: ColumnType<number, number | undefined, number>;
+  /** when it was last published; null for rows published before the content desk */
+  published_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** the staff account that changed it last; null for the bureau's first content */
+  updated_by: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 /** Tables of the news module, by table name. */

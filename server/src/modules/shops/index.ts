@@ -1,6 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import { defineModule, type Module } from "../module.ts";
 import * as m0014 from "../../db/migrations/0014_shop_registry.ts";
+import * as m0027 from "../../db/migrations/0027_shop_review.ts";
+import { registerShopsConsole } from "./console.ts";
 import { registerMyShops } from "./my-shops.ts";
 import { registerOperators } from "./operators.ts";
 import { registerQrCodes } from "./qr.ts";
@@ -32,6 +34,7 @@ export function registerShops(app: FastifyInstance): void {
   registerOperators(app);
   registerQrCodes(app);
   registerSigns(app);
+  registerShopsConsole(app);
 }
 
 /**
@@ -41,7 +44,7 @@ export function registerShops(app: FastifyInstance): void {
  */
 export const shopsModule: Module<ShopsTables> = defineModule({
   name: "shops",
-  migrations: { "0014_shop_registry": m0014 },
+  migrations: { "0014_shop_registry": m0014, "0027_shop_review": m0027 },
   register: registerShops,
   seed: seedShopsDemo,
 });

@@ -16,6 +16,9 @@ import { cardPage, originOf, sendPage } from "./pages.ts";
 
 export const UNDER_REVIEW = "商户信息正在审核中";
 
+/** The answer for a registration that the bureau rejected, with its reason. */
+export const rejectedMessage = (reason: string): string => (reason ? `门店审核未通过：${reason}` : "门店审核未通过");
+
 /** The path of the public pages. */
 export const PUBLIC_PAGE_PREFIX = "/s/";
 const PUBLIC_CODE = /^[A-Za-z0-9_-]{22}$/;
@@ -42,8 +45,13 @@ export function registerQrCodes(app: FastifyInstance): void {
     access: shopMember("unitId", MEMBERS),
     handler: async ({ services, params, req }) => {
       const unitId = idOf(params, "unitId")!;
-      const unit = await services.db.selectFrom("units").select("review_state").where("id", "=", unitId).executeTakeFirstOrThrow();
-      if (unit.review_state !== "approved") throw badRequest(UNDER_REVIEW);
+      const unit = await services.db
+        .selectFrom("units")
+        .select(["review_state", "rejected_at", "review_reason"])
+        .where("id", "=", unitId)
+        .executeTakeFirstOrThrow();
+      // a rejected registration answers the bureau's reason, which the merchant is to see
+      if (unit.review_state !== "approved") throw badRequest(unit.rejected_at ? rejectedMessage(unit.review_reason) : UNDER_REVIEW);
       const code = await publicCodeOf(services.db, unitId);
       const answer: ShopQrCode = { qrCodeUrl: `${originOf(req)}${PUBLIC_PAGE_PREFIX}${code}` };
       return ok(answer, "查询成功");

@@ -147,7 +147,7 @@ function readCertificates(holder: unknown): CertificateFields {
   };
 }
 
-type Linked<F> = F & { ref: number | null };
+export type Linked<F> = F & { ref: number | null };
 
 /** A whole registration as the form sends it. */
 export interface Registration {
@@ -201,17 +201,17 @@ function refuseFormFailure(reg: Registration): void {
 
 type Lengths<F> = readonly (readonly [field: keyof F & string, what: string, max: number])[];
 
-const SHOP_LENGTHS: Lengths<ShopFields> = [
+export const SHOP_LENGTHS: Lengths<ShopFields> = [
   ["checkedName", "门店名称", MAX.name],
   ["address", "门店地址", MAX.address],
   ["storeManager", "门店负责人", MAX.person],
   ["phoneNumber", "联系电话", MAX.phone],
 ];
-const PLACE_LENGTHS: Lengths<PlaceFields> = [
+export const PLACE_LENGTHS: Lengths<PlaceFields> = [
   ["placeName", "场所名称", MAX.name],
   ["address", "场所地址", MAX.address],
 ];
-const SUBJECT_LENGTHS: Lengths<SubjectFields> = [
+export const SUBJECT_LENGTHS: Lengths<SubjectFields> = [
   ["resName", "责任主体名称", MAX.name],
   ["cardId", "统一社会信用代码", MAX.cardId],
   ["address", "住址/经营场所/住所", MAX.address],
@@ -221,7 +221,7 @@ const SUBJECT_LENGTHS: Lengths<SubjectFields> = [
   ["form", "责任主体信息", MAX.form],
 ];
 
-function refuseTooLong<F>(fields: F, lengths: Lengths<F>, only?: ReadonlySet<string>): void {
+export function refuseTooLong<F>(fields: F, lengths: Lengths<F>, only?: ReadonlySet<string>): void {
   for (const [field, what, max] of lengths) {
     if (only && !only.has(field)) continue;
     if (isTooLong(String(fields[field]), max)) throw badRequest(tooLong(what, max));
@@ -289,7 +289,7 @@ async function dictValue(db: Db, dictType: string, value: string, unknown: strin
  * fields the call changes: a group of fields (the area, the business status, the frontage, the
  * type, the position) is checked when one of its fields is among them.
  */
-async function checkedShop(db: Db, shop: ShopFields, touched: (field: keyof ShopFields) => boolean): Promise<ShopFields> {
+export async function checkedShop(db: Db, shop: ShopFields, touched: (field: keyof ShopFields) => boolean): Promise<ShopFields> {
   const out = { ...shop };
   if (touched("region") || touched("street") || touched("communityId")) {
     Object.assign(out, await areaOf(db, shop.region, shop.street));
@@ -313,7 +313,7 @@ async function checkedShop(db: Db, shop: ShopFields, touched: (field: keyof Shop
 }
 
 /** The premises as stored: in the shop's district and street, its type's names from the tree. */
-async function checkedPlace(db: Db, place: Linked<PlaceFields>, shop: ShopFields): Promise<Linked<PlaceFields>> {
+export async function checkedPlace(db: Db, place: Linked<PlaceFields>, shop: ShopFields): Promise<Linked<PlaceFields>> {
   refuseBadLocation(place.baiduLocation, M.placeLocation);
   const type = await typeOf(db, "LEDGER_PLACE", place.groupCode, place.placeType, M.placeType);
   return {
@@ -326,7 +326,7 @@ async function checkedPlace(db: Db, place: Linked<PlaceFields>, shop: ShopFields
   };
 }
 
-async function checkedSubject(db: Db, subject: Linked<SubjectFields>): Promise<Linked<SubjectFields>> {
+export async function checkedSubject(db: Db, subject: Linked<SubjectFields>): Promise<Linked<SubjectFields>> {
   const area = await areaOf(db, subject.region, subject.street);
   refuseBadLocation(subject.baiduLocation, M.subjectLocation);
   if (subject.resType === "") throw badRequest(M.subjectType.choose);
@@ -354,7 +354,7 @@ async function checkedRegistration(db: Db, reg: Registration): Promise<Registrat
  */
 const REGISTRATION_LOCK = 740_214;
 
-async function holdRegistrationLock(trx: Db, dialect: SqlDialect): Promise<void> {
+export async function holdRegistrationLock(trx: Db, dialect: SqlDialect): Promise<void> {
   if (dialect === "postgres") await sql`select pg_advisory_xact_lock(${REGISTRATION_LOCK})`.execute(trx);
 }
 
@@ -386,7 +386,7 @@ const LINK_COLUMN = { unit_places: "place_id", unit_subjects: "subject_id" } as 
  * fields when no other shop refers to it, or kept as it is when the fields are its own; else a
  * new record with the sent fields.
  */
-async function linkedRecord(
+export async function linkedRecord(
   trx: Db,
   table: SharedTable,
   values: Record<string, string>,
@@ -482,7 +482,7 @@ async function addShop(services: Services, userId: number, params: Params): Prom
       : null;
     const subjectId = await linkedRecord(trx, "unit_subjects", columnsOf(SUBJECT_COLUMNS, reg.subject), reg.subject.ref, bound, at, M.noSubject);
     // a new registration waits for the bureau's review; a bound shop's earlier public page ends
-    const values = { ...columnsOf(SHOP_COLUMNS, reg.shop), place_id: placeId, subject_id: subjectId, review_state: "pending" as const };
+    const values = { ...columnsOf(SHOP_COLUMNS, reg.shop), place_id: placeId, subject_id: subjectId, review_state: "pending" as const, rejected_at: null };
     let unitId: number;
     if (bound !== null) {
       await trx.updateTable("units").set({ ...values, public_code: null, updated_at: at }).where("id", "=", bound).execute();
@@ -528,7 +528,8 @@ async function editShop(services: Services, userId: number, params: Params): Pro
     const subjectId = await linkedRecord(trx, "unit_subjects", columnsOf(SUBJECT_COLUMNS, reg.subject), reg.subject.ref, unitId, at, M.noSubject);
     await trx
       .updateTable("units")
-      .set({ ...columnsOf(SHOP_COLUMNS, reg.shop), place_id: placeId, subject_id: subjectId, updated_at: at })
+      // a rejected registration that the merchant changed waits for review again
+      .set({ ...columnsOf(SHOP_COLUMNS, reg.shop), place_id: placeId, subject_id: subjectId, rejected_at: null, updated_at: at })
       .where("id", "=", unitId)
       .execute();
     const kept = new Set((await certificateRowsOf(trx, unitId)).map((row) => row.path_url));

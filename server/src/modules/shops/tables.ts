@@ -46,6 +46,13 @@ export interface UnitsTable {
   public_code: string | null;
   created_at: Timestamp;
   updated_at: Timestamp | null;
+  /** set while the last review rejected the registration (it stays 'pending'); migration 0027 */
+  rejected_at: Timestamp | null;
+  /** the reason of the last rejection, shown to the merchant */
+  review_reason: Generated<string>;
+  reviewed_at: Timestamp | null;
+  /** the staff member who reviewed it last */
+  reviewed_by: number | null;
 }
 
 /** A premises (a market, a mall) that shops lie in. */

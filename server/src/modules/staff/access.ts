@@ -7,6 +7,7 @@ export const STAFF_MESSAGES = {
   role: "无权进行此操作",
   street: "无权处理其他街道的事项",
   csrf: "页面已过期，请刷新后重试",
+  totpFirst: "请先设置动态验证码",
 } as const;
 
 /**

@@ -19,7 +19,7 @@ export interface AuditChange {
  */
 export async function writeAudit(
   db: Db,
-  services: Services,
+  services: Pick<Services, "now">,
   staff: Pick<StaffPrincipal, "id" | "displayName" | "userName"> | null,
   ip: string,
   change: AuditChange,

@@ -19,7 +19,14 @@ export interface StaffPrincipal {
   streets: readonly string[];
   allStreets: boolean;
   totpEnabled: boolean;
+  /** an administrator of a production service without a second factor: only their own account until one is set up */
+  mustSetUpTotp: boolean;
   sessionId: number;
+}
+
+/** Whether an account of this role must set up a second factor before it may do anything else. */
+export function mustSetUpTotp(services: Services, role: StaffRole, totpEnabled: boolean): boolean {
+  return services.settings.mode === "production" && role === "admin" && !totpEnabled;
 }
 
 const ROLES: readonly string[] = ["viewer", "officer", "admin"];
@@ -63,6 +70,7 @@ export async function findStaffSession(services: Services, token: string): Promi
     streets,
     allStreets: role === "admin",
     totpEnabled: row.totp_enabled === 1,
+    mustSetUpTotp: mustSetUpTotp(services, role, row.totp_enabled === 1),
     sessionId: row.session_id,
   };
 }

@@ -23,6 +23,8 @@ export function editableDocument<N extends OperationName>(field: string): Access
       .innerJoin("wiki_categories as c", "c.id", "d.doc_type")
       .select("c.bureau_only")
       .where("d.id", "=", did)
+      // a document the bureau hid is not there for the app
+      .where("d.hidden", "=", 0)
       .executeTakeFirst();
     if (!current) throw notFound(WIKI_MESSAGES.notFound);
     if (current.bureau_only) throw new ApiError(403, WIKI_MESSAGES.bureauOnly);

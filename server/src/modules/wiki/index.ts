@@ -18,10 +18,14 @@ import * as m0009 from "../../db/migrations/0009_wiki_summaries.ts";
 import * as m0012 from "../../db/migrations/0012_wiki_lists.ts";
 import { defineModule, type Module } from "../module.ts";
 import { seedWikiDemo } from "./seed.ts";
+import { registerWikiConsole } from "./console.ts";
 import type { WikiTables } from "./tables.ts";
 
 /** The `docType` that selects every document of every category. */
 export const WIKI_ALL = "29";
+
+/** `hidden` of the documents the app shows; the bureau hides the others (see console.ts). */
+const SHOWN = 0;
 
 const MSG = WIKI_MESSAGES;
 
@@ -92,6 +96,8 @@ async function userName(services: Services, userId: number): Promise<string> {
 }
 
 export function registerWiki(app: FastifyInstance): void {
+  registerWikiConsole(app);
+
   defineOperation(app, "getWikiTabs", {
     auth: "none",
     handler: async ({ services }) => {
@@ -114,7 +120,8 @@ export function registerWiki(app: FastifyInstance): void {
       if (docType && docType !== WIKI_ALL && !/^\d{1,9}$/.test(docType)) throw badRequest("维基类型不正确");
       const rows = services.db
         .selectFrom("wiki_documents as d")
-        .innerJoin("wiki_versions as v", "v.id", "d.latest_version_id");
+        .innerJoin("wiki_versions as v", "v.id", "d.latest_version_id")
+        .where("d.hidden", "=", SHOWN);
       return docType && docType !== WIKI_ALL ? rows.where("d.doc_type", "=", Number(docType)) : rows;
     },
     key: "d.id",
@@ -148,6 +155,7 @@ export function registerWiki(app: FastifyInstance): void {
         .select(["d.id", "d.doc_type", "d.updated_at", "v.title", "v.label", "v.content", "v.created_at"])
         .select(["v.author_id", "v.author_name"])
         .where("d.id", "=", id)
+        .where("d.hidden", "=", SHOWN)
         .executeTakeFirst();
       if (!doc) throw notFound(MSG.notFound);
       const firstVersion = await services.db
@@ -182,6 +190,7 @@ export function registerWiki(app: FastifyInstance): void {
         .selectFrom("wiki_documents")
         .select(["latest_version_id", "version_count"])
         .where("id", "=", id)
+        .where("hidden", "=", SHOWN)
         .executeTakeFirst();
       if (!doc) throw notFound(MSG.notFound);
       const { limit, offset } = pageOf(params, 20);

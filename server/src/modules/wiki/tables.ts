@@ -21,6 +21,13 @@ export interface WikiDocumentsTable {
   version_count: ColumnType<number, number | undefined, number>;
   created_at: Timestamp;
   updated_at: Timestamp;
+  /** 1: hidden by the bureau (in no list and no detail of the app, not editable there) */
+  hidden: ColumnType<number, number | undefined, number>;
+  /** why it was hidden (kept after it is shown again, until it is hidden anew) */
+  hidden_reason: ColumnType<string, string | undefined, string>;
+  hidden_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** the staff account that hid or showed it last */
+  hidden_by: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 /** One published version of a document, kept unchanged once written. */
