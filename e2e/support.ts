@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -262,6 +262,19 @@ export async function qrTextOf(picture: Locator): Promise<string | null> {
   const jsQR = createRequire(join(ROOT, "app", "package.json"))("jsqr") as QrDecoder | { default: QrDecoder };
   const decode = typeof jsQR === "function" ? jsQR : jsQR.default;
   return decode(Uint8ClampedArray.from(pixels), size, size)?.data ?? null;
+}
+
+/**
+ * The address of a screen's code in the served build ("/assets/….js"), read from the build's
+ * manifest: chunks are named by their content hash alone. `name` is the screen's file name
+ * ("info", "zcjdList").
+ */
+export function screenChunkPath(name: string): string {
+  const dist = process.env.APP_DIST ?? join(ROOT, "app", "dist");
+  const manifest = JSON.parse(readFileSync(join(dist, ".vite", "manifest.json"), "utf8")) as Record<string, { file: string }>;
+  const hits = Object.entries(manifest).filter(([source]) => source.startsWith("src/pages/") && source.endsWith(`/${name}.vue`));
+  if (hits.length !== 1) throw new Error(`screen ${name}: ${hits.length} screens of that name in the build's manifest`);
+  return "/" + hits[0]![1].file;
 }
 
 export function buildAppIfStale() {

@@ -2,14 +2,17 @@
 // that ends under a form, code and content that fail to load, and addresses opened directly.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { confirmDialog, DEMO, navTitle as title, passwordLogin, signIn, visible } from "../support";
+import { confirmDialog, DEMO, navTitle as title, passwordLogin, screenChunkPath, signIn, visible } from "../support";
 import { openPage, useJourney } from "../journey";
 
 const journey = useJourney();
 
 const dialog = (page: Page, text: string) => page.locator(".van-dialog:visible", { hasText: text });
 const failureView = (page: Page) => visible(page).locator(".jv-loadfailure");
-const isScreenChunk = (name: string) => (url: URL) => url.pathname.startsWith(`/assets/${name}-`) && url.pathname.endsWith(".js");
+const isScreenChunk = (name: string) => {
+  const path = screenChunkPath(name);
+  return (url: URL) => url.pathname === path;
+};
 
 /** Signs in and opens correction feedback for the first notice, with a type ticked and a text typed. */
 async function correctionFormFilled(page: Page, text: string) {
