@@ -51,6 +51,8 @@ async function plainServer({ source, port }) {
   const db = new SQLite(path.join(dir, "plain.sqlite"));
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = NORMAL");
+  // the news table alone: the rows its columns refer to (the staff who changed them) are not copied
+  db.pragma("foreign_keys = OFF");
   // the news table as the service's migrations made it, with its indexes, and its rows
   const from = new SQLite(source, { readonly: true, fileMustExist: true });
   const schema = from
