@@ -3,17 +3,9 @@ import type { Db } from "../../db/index.ts";
 import { notFound } from "../../http/envelope.ts";
 import { idOf } from "../../http/listing.ts";
 import type { AccessRule } from "../../http/operations.ts";
-import { ownRecord } from "../../http/own-records.ts";
 import { MEMBERS, roleOf } from "../shops/index.ts";
 
 export const COMPLAINT_NOT_FOUND = "举报记录不存在";
-
-/**
- * The access rule of an operation on one complaint report, named by its id in `field`: it must be
- * one the caller filed; another citizen's report is answered like an id that names none (404).
- */
-export const ownComplaint = <N extends OperationName>(field: string): AccessRule<"required", N> =>
-  ownRecord("complaints", field, COMPLAINT_NOT_FOUND);
 
 export const PROBLEM_NOT_FOUND = "整改问题不存在";
 
