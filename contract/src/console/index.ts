@@ -11,6 +11,9 @@ import { shopsConsole } from "./shops.ts";
 import { inspectionsConsole } from "./inspections.ts";
 import { contentConsole } from "./content.ts";
 import { dashboardConsole } from "./dashboard.ts";
+import { selfInspectionConsole } from "./selfInspection.ts";
+import { promptsConsole } from "./prompts.ts";
+import { messagesConsole } from "./messages.ts";
 
 export * from "./define.ts";
 export * from "./staff.ts";
@@ -22,6 +25,9 @@ export * from "./shops.ts";
 export * from "./inspections.ts";
 export * from "./content.ts";
 export * from "./dashboard.ts";
+export * from "./selfInspection.ts";
+export * from "./prompts.ts";
+export * from "./messages.ts";
 
 /**
  * Every operation of the staff console, gathered from one file per domain: the console's client and
@@ -37,6 +43,9 @@ export const consoleCatalogue = {
   ...inspectionsConsole,
   ...contentConsole,
   ...dashboardConsole,
+  ...selfInspectionConsole,
+  ...promptsConsole,
+  ...messagesConsole,
 } as const satisfies Record<string, ConsoleOperation>;
 
 export type ConsoleOperationName = keyof typeof consoleCatalogue;

@@ -7,10 +7,12 @@ import { dictionariesModule } from "./dictionaries/index.ts";
 import { filesModule } from "./files/index.ts";
 import { inspectionsModule } from "./inspections/index.ts";
 import { knowledgeModule } from "./knowledge/index.ts";
+import { messagesModule } from "./messages/index.ts";
 import { mapsModule } from "./maps/index.ts";
 import { newsModule } from "./news/index.ts";
 import { shopsModule } from "./shops/index.ts";
 import { registryModule } from "./registry/index.ts";
+import { selfInspectionModule } from "./self-inspection/index.ts";
 import { sharedStateModule } from "./shared-state/index.ts";
 import { staffModule } from "./staff/index.ts";
 import { usageModule } from "./usage/index.ts";
@@ -33,7 +35,10 @@ export const modules = [
   caseworkModule,
   complaintsModule,
   consultationsModule,
+  // before inspections: a tip may name a self-inspection type
+  selfInspectionModule,
   inspectionsModule,
+  messagesModule,
   dashboardModule,
   newsModule,
   knowledgeModule,

@@ -20,6 +20,8 @@ export interface SeedContext {
   shops?: number[];
   /** the demo staff, set by the staff seed (after the shops seed) */
   staff?: { admin: SeededUser; officer: SeededUser & { streets: string[] } };
+  /** the ids of the demo self-inspection types in order, set by the self-inspection seed */
+  selfInspectionTypes?: number[];
 }
 
 /** A value that an earlier seed of the list must have left in the context. */
