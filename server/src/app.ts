@@ -55,8 +55,10 @@ const REDACT = [
 ];
 
 function buildCsp(settings: Settings) {
-  // guidance videos play from the file viewer's own origin (an http(s) address, checked when read)
-  const mediaSrc = ["'self'", "blob:", "data:", new URL(settings.pages.baseUrlFile).origin];
+  // guidance videos play from the file viewer: the service itself, or a file server's origin (an
+  // http(s) address, checked when read)
+  const fileViewer = settings.pages.baseUrlFile.startsWith("/") ? [] : [new URL(settings.pages.baseUrlFile).origin];
+  const mediaSrc = ["'self'", "blob:", "data:", ...fileViewer];
   // the app downloads a new Android package with progress, from its own address
   const connectSrc = ["'self'"];
   try {

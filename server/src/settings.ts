@@ -116,7 +116,9 @@ const PAGE_DEFAULTS: PageSettings = {
   powersListPageUrl: `${BUREAU_SITE}/qzqd/index.html`,
   bureauSitePageUrl: `${BUREAU_SITE}/`,
   acceptanceHistoryPageUrl: `${BUREAU_SITE}/lsslcx/index.html`,
-  baseUrlFile: "https://files.tarrowin.example/fileviewks/",
+  // the service's own file viewer (the guidance videos under /fileviewks/videos/); a deployment may
+  // point it at a file server of its own with BASE_URL_FILE
+  baseUrlFile: "/fileviewks/",
 };
 
 /** `rewardPublicityPageUrl` → `REWARD_PUBLICITY_PAGE_URL` */

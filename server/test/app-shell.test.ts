@@ -103,11 +103,12 @@ describe("serving the app", () => {
     expect(s.powersListPageUrl).toBe("https://cgj.tarrowin.example/qzqd/2025.html");
     for (const key of [
       "rewardPublicityPageUrl", "policyInterpretationPageUrl", "videoBroadcastPageUrl", "penaltyPublicityPageUrl",
-      "bureauSitePageUrl", "acceptanceHistoryPageUrl", "baseUrlFile",
+      "bureauSitePageUrl", "acceptanceHistoryPageUrl",
     ]) {
       expect(s[key], key).toMatch(/^https:\/\//);
     }
-    expect(s.baseUrlFile).toMatch(/\/fileviewks\/$/);
+    // the service is its own file viewer unless a deployment names another
+    expect(s.baseUrlFile).toBe("/fileviewks/");
   });
 
   it("sends a content security policy with which the app works", async () => {

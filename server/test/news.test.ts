@@ -199,6 +199,10 @@ describe("video standards", () => {
       for (const f of files) {
         expect(f.filePath).toMatch(/^videos\/[a-z0-9-]+\.webm$/);
         expect(existsSync(path.join(videosDir, path.basename(f.filePath)))).toBe(true);
+        // the service is the file viewer of the default settings: each plays from there
+        const played = await t.app.inject({ method: "GET", url: `${t.settings.pages.baseUrlFile}${f.filePath}`, headers: { range: "bytes=0-99" } });
+        expect(played.statusCode, f.filePath).toBe(206);
+        expect(played.headers["content-type"]).toBe("video/webm");
       }
     }
     expect((await call(t.app, "videoNewsDetails", { newsId: 424242 })).body.code).toBe(404);

@@ -48,7 +48,7 @@ const defaults: AppSettings = {
   powersListPageUrl: `${SITE}/qzqd/index.html`,
   bureauSitePageUrl: `${SITE}/`,
   acceptanceHistoryPageUrl: `${SITE}/lsslcx/index.html`,
-  baseUrlFile: `${SITE}/file/`,
+  baseUrlFile: "/fileviewks/",
   // central Guangzhou
   officeMapDefaultCentre: { longitude: 113.2644, latitude: 23.1291 },
   marketMapDefaultCentre: { longitude: 113.2644, latitude: 23.1291 },

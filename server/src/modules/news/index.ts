@@ -8,7 +8,7 @@ import type {
   VideoNewsItem,
   VideoStandardRecord,
 } from "@jorvane/contract";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { notFound, ok, okRows } from "../../http/envelope.ts";
 import { definePagedList, idOf, isoFromWire, searchText, textIndex, textSearch, wireTime } from "../../http/listing.ts";
 import { defineOperation } from "../../http/operations.ts";
@@ -182,8 +182,12 @@ export function registerNews(app: FastifyInstance): void {
     },
   });
 
-  // The programme's clips; the static layer answers Range requests, so players can seek.
-  app.get<{ Params: { name: string } }>("/media/videos/:name", async (req, reply) => {
+  // The programme's clips, also served as the file viewer's videos (the guidance standards name
+  // them "videos/<name>" under the file viewer's address); the static layer answers Range requests,
+  // so players can seek.
+  app.get<{ Params: { name: string } }>("/media/videos/:name", serveVideo);
+  app.get<{ Params: { name: string } }>("/fileviewks/videos/:name", serveVideo);
+  async function serveVideo(req: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) {
     const name = req.params.name;
     if (!VIDEO_FILE.test(name) || !existsSync(path.join(videosDir, name))) return reply.callNotFound();
     reply
@@ -191,7 +195,7 @@ export function registerNews(app: FastifyInstance): void {
       .header("x-content-type-options", "nosniff")
       .header("cache-control", "public, max-age=86400");
     return reply.sendFile(name, videosDir, { contentType: false, cacheControl: false });
-  });
+  }
 
   registerNewsConsole(app);
 }
