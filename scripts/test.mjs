@@ -1,7 +1,7 @@
 // Every test of the project, in order: lint, type checks, unit and service tests, the service
 // tests again on a throwaway PostgreSQL cluster and with uploads on a local S3 server, then the browser journeys in Chromium and a smoke
 // run of their main paths in WebKit and Firefox.
-import { spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 
 const steps = [
   ["lint (ESLint)", "npx", ["eslint", ".", "--max-warnings", "0"]],
@@ -22,14 +22,51 @@ const steps = [
 
 const only = process.argv.slice(2);
 const results = [];
+/** What a failed step printed about its failures, repeated under the summary where a short log shows it. */
+const failures = [];
+const FAILURE_LINE = /(FAIL|✗|×|Error|expected|Expected|Received|❯ .*:\d+:\d+|^\s+at )/;
+// colour codes would hide the failure lines from the pattern and clutter a plain log
+const ANSI = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, "g");
+
+/** Runs one step, passing its output through as it comes and keeping the lines that tell a failure. */
+function run(cmd, args) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { stdio: ["inherit", "pipe", "pipe"], env: process.env });
+    const kept = [];
+    let rest = "";
+    const take = (chunk, out) => {
+      out.write(chunk);
+      const lines = (rest + chunk.toString("utf8")).split("\n");
+      rest = lines.pop() ?? "";
+      for (const line of lines) {
+        const plain = line.replace(ANSI, "");
+        if (FAILURE_LINE.test(plain) && kept.length < 400) kept.push(plain);
+      }
+    };
+    child.stdout.on("data", (c) => take(c, process.stdout));
+    child.stderr.on("data", (c) => take(c, process.stderr));
+    child.on("error", (err) => resolve({ status: 1, kept: [String(err)] }));
+    child.on("close", (status) => resolve({ status, kept }));
+  });
+}
+
 for (const [name, cmd, args] of steps) {
   if (only.length && !only.some((o) => name.includes(o))) continue;
   console.log(`\n━━ ${name} ━━`);
   const started = Date.now();
-  const r = spawnSync(cmd, args, { stdio: "inherit", env: process.env });
+  const r = await run(cmd, args);
   const ok = r.status === 0;
   results.push([name, ok, ((Date.now() - started) / 1000).toFixed(1)]);
-  if (!ok) console.error(`✗ ${name} failed`);
+  if (!ok) {
+    console.error(`✗ ${name} failed`);
+    failures.push([name, r.kept]);
+  }
+}
+
+for (const [name, kept] of failures) {
+  console.log(`\n━━ what failed in: ${name} ━━`);
+  // the first lines name the failing tests and their assertions; passing tests' lines are not kept
+  console.log(kept.filter((l) => !/ ✓ /.test(l)).slice(0, 120).join("\n"));
 }
 
 console.log("\n━━ summary ━━");
