@@ -24,6 +24,8 @@ const only = process.argv.slice(2);
 const results = [];
 /** What a failed step printed about its failures, repeated under the summary where a short log shows it. */
 const failures = [];
+/** Tests that passed only on a second try, by step. */
+const unsteady = [];
 const FAILURE_LINE = /(FAIL|✗|×|Error|expected|Expected|Received|❯ .*:\d+:\d+|^\s+at )/;
 // colour codes would hide the failure lines from the pattern and clutter a plain log
 const ANSI = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, "g");
@@ -33,6 +35,8 @@ function run(cmd, args) {
   return new Promise((resolve) => {
     const child = spawn(cmd, args, { stdio: ["inherit", "pipe", "pipe"], env: process.env });
     const kept = [];
+    const retried = [];
+    let inRetried = false;
     let rest = "";
     const take = (chunk, out) => {
       out.write(chunk);
@@ -41,12 +45,16 @@ function run(cmd, args) {
       for (const line of lines) {
         const plain = line.replace(ANSI, "");
         if (FAILURE_LINE.test(plain) && kept.length < 400) kept.push(plain);
+        // the list of tests that passed only on a second try, which ends with a blank line
+        if (plain.startsWith("⚠ passed only when tried again")) inRetried = true;
+        else if (inRetried && plain.trim() === "") inRetried = false;
+        if (inRetried && retried.length < 100) retried.push(plain);
       }
     };
     child.stdout.on("data", (c) => take(c, process.stdout));
     child.stderr.on("data", (c) => take(c, process.stderr));
-    child.on("error", (err) => resolve({ status: 1, kept: [String(err)] }));
-    child.on("close", (status) => resolve({ status, kept }));
+    child.on("error", (err) => resolve({ status: 1, kept: [String(err)], retried }));
+    child.on("close", (status) => resolve({ status, kept, retried }));
   });
 }
 
@@ -57,6 +65,7 @@ for (const [name, cmd, args] of steps) {
   const r = await run(cmd, args);
   const ok = r.status === 0;
   results.push([name, ok, ((Date.now() - started) / 1000).toFixed(1)]);
+  if (r.retried.length > 0) unsteady.push([name, r.retried]);
   if (!ok) {
     console.error(`✗ ${name} failed`);
     failures.push([name, r.kept]);
@@ -67,6 +76,10 @@ for (const [name, kept] of failures) {
   console.log(`\n━━ what failed in: ${name} ━━`);
   // the first lines name the failing tests and their assertions; passing tests' lines are not kept
   console.log(kept.filter((l) => !/ ✓ /.test(l)).slice(0, 120).join("\n"));
+}
+
+for (const [name, lines] of unsteady) {
+  console.log(`\n━━ unsteady in: ${name} ━━\n${lines.join("\n")}`);
 }
 
 console.log("\n━━ summary ━━");

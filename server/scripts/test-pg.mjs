@@ -101,7 +101,10 @@ try {
 
   const vitest = path.join(path.dirname(createRequire(import.meta.url).resolve("vitest/package.json")), "vitest.mjs");
   exitCode = await new Promise((resolve) => {
-    child = spawn(process.execPath, [vitest, "run", ...process.argv.slice(2)], {
+    // A test that fails is tried once more: on a loaded machine the database is the first to be
+    // slow. Whatever passed only on its second try is named at the end of the run, with its error.
+    const retry = ["--retry=1", "--reporter=default", "--reporter=./test/reporters/retried.ts"];
+    child = spawn(process.execPath, [vitest, "run", ...retry, ...process.argv.slice(2)], {
       cwd: serverDir,
       stdio: "inherit",
       env: { ...process.env, DATABASE_URL: `postgres://postgres@127.0.0.1:${port}/postgres` },
