@@ -46,3 +46,60 @@ export const PROBLEM_RECTIFICATION_RULES: FormRules<ProblemRectificationForm> = 
   ],
 };
 export const PROBLEM_RECTIFICATION_FIELDS = ["imageSceneList", "correctionDetail"] as const satisfies readonly (keyof ProblemRectificationForm)[];
+
+// The rules of the self-inspection form that the app checks before it sends the report and the
+// service checks again: attachments (at most 3 photos and 3 videos of at most 50 MiB each) and the
+// free text on other problems. The checklist's own rules (a type chosen, every matter answered)
+// depend on the service's data and have their messages here too.
+
+/** The most photos a self-inspection carries. */
+export const SELF_INSPECTION_MAX_PHOTOS = 3;
+/** The most videos a self-inspection carries (`uploadAttachmentMaxCount`). */
+export const SELF_INSPECTION_MAX_VIDEOS = 3;
+/** The largest video the form takes, in megabytes of 1024 × 1024 bytes (`uploadAttachmentMaxSize`). */
+export const SELF_INSPECTION_VIDEO_MAX_MB = 50;
+/** The largest video the form takes, in bytes: exactly this many are accepted, one more is refused. */
+export const SELF_INSPECTION_VIDEO_MAX_BYTES = SELF_INSPECTION_VIDEO_MAX_MB * 1024 * 1024;
+/** The longest text under "其他存在问题". */
+export const SELF_INSPECTION_OTHER_QUESTION_MAX = 500;
+
+export const SELF_INSPECTION_MESSAGES = {
+  chooseType: "请选择自查类型",
+  /** followed directly by the name of the first unanswered matter */
+  unanswered: "未选择:",
+  videoTooLarge: `文件过大超出${SELF_INSPECTION_VIDEO_MAX_MB}M`,
+  uploadFailed: "上传失败",
+  tooManyPhotos: `最多上传${SELF_INSPECTION_MAX_PHOTOS}张照片`,
+  tooManyVideos: `最多上传${SELF_INSPECTION_MAX_VIDEOS}个视频`,
+  otherQuestionTooLong: `其他存在问题不能超过${SELF_INSPECTION_OTHER_QUESTION_MAX}个字`,
+} as const;
+
+/** The notice of the first unanswered matter: "未选择:" and its name. */
+export const unansweredMatterMessage = (mattersName: string): string => `${SELF_INSPECTION_MESSAGES.unanswered}${mattersName}`;
+
+/** Whether a picked video is small enough to be attached (its size in bytes). */
+export const isVideoSizeAllowed = (bytes: number): boolean => bytes <= SELF_INSPECTION_VIDEO_MAX_BYTES;
+
+/** The free-text and attachment fields of a self-inspection report as they are checked: addresses in upload order. */
+export interface SelfInspectionAttachmentsForm {
+  otherQuestion: string;
+  imagePaths: string[];
+  attachmentIds: string[];
+}
+
+export const SELF_INSPECTION_RULES: FormRules<SelfInspectionAttachmentsForm> = {
+  otherQuestion: [
+    { check: (text) => !isTooLong(text, SELF_INSPECTION_OTHER_QUESTION_MAX), message: SELF_INSPECTION_MESSAGES.otherQuestionTooLong },
+  ],
+  imagePaths: [{ check: (photos) => photos.length <= SELF_INSPECTION_MAX_PHOTOS, message: SELF_INSPECTION_MESSAGES.tooManyPhotos }],
+  attachmentIds: [{ check: (videos) => videos.length <= SELF_INSPECTION_MAX_VIDEOS, message: SELF_INSPECTION_MESSAGES.tooManyVideos }],
+};
+export const SELF_INSPECTION_FIELDS = ["otherQuestion", "imagePaths", "attachmentIds"] as const satisfies readonly (keyof SelfInspectionAttachmentsForm)[];
+
+/** Addresses sent joined by ",": split, trimmed, empties dropped. */
+export function splitAddresses(joined: string): string[] {
+  return joined
+    .split(",")
+    .map((part) => part.trim())
+    .filter((part) => part !== "");
+}

@@ -26,8 +26,8 @@ export interface UploadCheck<K extends FileKind = FileKind> {
   kind: K;
   /** the refusal for an address that does not name a fitting upload of this user */
   refusal?: string;
-  /** pictures only (the default), or pictures and videos */
-  accept?: "image" | "media";
+  /** pictures only (the default), pictures and videos, or videos only */
+  accept?: "image" | "media" | "video";
 }
 
 const DEFAULT_REFUSAL = "图片无效，请重新上传";
@@ -67,7 +67,7 @@ async function checkUploads(
     const fits =
       file !== undefined &&
       file.user_id === userId &&
-      (file.mime.startsWith("image/") || (accept === "media" && file.mime.startsWith("video/"))) &&
+      (accept === "video" ? file.mime.startsWith("video/") : file.mime.startsWith("image/") || (accept === "media" && file.mime.startsWith("video/"))) &&
       (file.kind === kind || (file.kind === "public" && isPrivateKind(kind)));
     if (!fits) throw badRequest(refusal);
   }
