@@ -6,6 +6,7 @@ import type { AccessRule } from "../../http/operations.ts";
 import { text } from "../../http/params.ts";
 import { merchantStatusOf } from "../accounts/users.ts";
 import { MEMBERS, roleOf, shopsOfUser } from "../shops/index.ts";
+import { audienceShopOf, tipReachesShop } from "./prompt-audience.ts";
 
 // Who sees which of the bureau's records of a shop. Everything here is read for one shop of the
 // caller's: named by its id (the lists, checked with the shops module's `shopMember`), by its name
@@ -66,3 +67,20 @@ export function publishedInspectionOfMember<N extends OperationName>(): AccessRu
 
 /** The review state of an inspection that the shop may see. */
 export const PUBLISHED = "4";
+
+export const PROMPT_NOT_FOUND = "检查提示不存在";
+
+/**
+ * The access rule of an operation on one inspection tip, named by `field`: it must be published
+ * and addressed to the caller's current shop (owned or operated). Any other tip, and any tip for a
+ * caller without a current shop, is answered like an unknown id (404).
+ */
+export function promptOfCurrentShop<N extends OperationName>(field: string): AccessRule<"required", N> {
+  return async ({ services, session, params }) => {
+    const id = idOf(params, field);
+    if (id === null) throw notFound(PROMPT_NOT_FOUND);
+    const unitId = await currentShopOf(services.db, session.userId);
+    const shop = unitId === null ? null : await audienceShopOf(services.db, unitId);
+    if (!shop || !(await tipReachesShop(services.db, id, shop))) throw notFound(PROMPT_NOT_FOUND);
+  };
+}

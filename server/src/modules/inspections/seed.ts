@@ -6,6 +6,7 @@ import { seeded, type SeedContext } from "../module.ts";
 import { DEMO_INVOICE_PREFIX, DEMO_PAY_PREFIX } from "./demo-pages.ts";
 import { PAID_IN_TIME, PAID_LATE, UNPAID } from "./records.ts";
 import { SEED_SHOP_RECORDS } from "./seed-data.ts";
+import { seedPromptsDemo } from "./seed-prompts.ts";
 
 const DAY_MS = 24 * 3600_000;
 /** a published result goes out a few hours after the inspection */
@@ -17,7 +18,8 @@ const pictures = (names: readonly string[] | undefined) => JSON.stringify((names
  * The bureau's records of the demo shops: inspections of both verdicts (a failed one rectified, a
  * failed one waiting, one still under review), fines in every payment state with and without
  * their links (the links lead to the demo payment and invoice pages), credit ratings, the user
- * portrait with a rating of "暂无", and the five assessment scores. Each shop has its own.
+ * portrait with a rating of "暂无", and the five assessment scores. Each shop has its own. Then
+ * the inspection tips (seed-prompts.ts).
  */
 export async function seedInspectionsDemo(trx: Transaction<Database>, at: string, ctx: SeedContext): Promise<void> {
   const shops = seeded(ctx.shops, "the demo shops");
@@ -119,4 +121,6 @@ export async function seedInspectionsDemo(trx: Transaction<Database>, at: string
       })
       .execute();
   }
+
+  await seedPromptsDemo(trx, at, ctx);
 }

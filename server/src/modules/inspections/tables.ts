@@ -110,7 +110,56 @@ export interface ShopRadarScoresTable {
   updated_at: Timestamp;
 }
 
+/** An inspection tip of the bureau's to shops (migration 0033). Lists are JSON arrays of addresses. */
+export interface PromptsTable {
+  id: Generated<number>;
+  /** the content, cleaned HTML */
+  check_content: string;
+  /** the content's text without tags: the search and the lists */
+  content_text: string;
+  /** the self-inspection type the tip belongs to */
+  category_id: number | null;
+  /** the campaign period: start of its first day, end of its last (China time) */
+  start_time: Timestamp;
+  end_time: Timestamp;
+  image_list: Generated<string>;
+  video_list: Generated<string>;
+  audience: "shops" | "streets" | "types";
+  state: "draft" | "published" | "withdrawn";
+  release_time: Timestamp | null;
+  /** the release time once published, the creation time before: the console's order */
+  listed_at: Timestamp;
+  withdrawn_at: Timestamp | null;
+  created_at: Timestamp;
+  updated_at: Timestamp | null;
+  created_by: number | null;
+  updated_by: number | null;
+  published_by: number | null;
+  withdrawn_by: number | null;
+}
+
+/**
+ * One addressee of a tip: "shop" (a shop's id), "street" (a street's code), "type" (a shop type's
+ * code, every street) or "type_street" ("<type>@<street>"); `street` where it lies, null for every street.
+ */
+export interface PromptTargetsTable {
+  prompt_id: number;
+  kind: "shop" | "street" | "type" | "type_street";
+  value: string;
+  street: string | null;
+}
+
+/** A user's reading of a tip. */
+export interface PromptReadsTable {
+  prompt_id: number;
+  user_id: number;
+  read_at: Timestamp;
+}
+
 export interface InspectionsTables {
+  prompts: PromptsTable;
+  prompt_targets: PromptTargetsTable;
+  prompt_reads: PromptReadsTable;
   inspections: InspectionsTable;
   punishments: PunishmentsTable;
   shop_credit: ShopCreditTable;
