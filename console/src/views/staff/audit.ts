@@ -14,6 +14,12 @@ export const TARGET_TYPE_TEXT: Record<string, string> = {
   replyTemplate: "回复模板",
   wiki: "百科",
   article: "文章",
+  prompt: "检查提示",
+  selfInspection: "自查记录",
+  selfInspectionType: "自查类型",
+  selfInspectionGroup: "自查模块",
+  selfInspectionMatter: "自查事项",
+  message: "政企互动",
 };
 
 /** The first part of an action ("complaint" of "complaint.accept"). */
@@ -33,6 +39,8 @@ export const ACTION_TEXT: Record<string, string> = {
   "staff.totpEnable": "启用动态验证码",
   "staff.totpDisable": "移除动态验证码",
   "staff.resetTotp": "重置动态验证码",
+  "message.send": "发送消息",
+  "message.read": "标记已读",
 };
 
 export function actionText(action: string): string {

@@ -27,7 +27,8 @@ import type { StaffPrincipal } from "../staff/principal.ts";
 import { formOptionsFor, selectRow, shopConsoleRow, shopDetailOf, shopRows, UNIT_NAME_TEXT, unitOrGone, type ShopRows } from "./console-records.ts";
 import { newestCreditGrade } from "../inspections/figures.ts";
 import { syncMerchantStatus } from "./merchant-status.ts";
-import { newPublicCode } from "./qr.ts";
+import { postBureauMessage } from "../messages/queries.ts";
+import { newPublicCode, rejectedMessage } from "./qr.ts";
 import { columnsOf, fieldsOf, PLACE_COLUMNS, SHOP_COLUMNS, SUBJECT_COLUMNS } from "./records.ts";
 import {
   checkedPlace,
@@ -234,6 +235,8 @@ export function registerShopsConsole(app: FastifyInstance): void {
         if (Number(changed.numUpdatedRows) !== 1) throw badRequest(M.notPending);
         const after = await unitOrGone(trx, id);
         await ctx.audit({ action: "shop.reject", targetType: "shop", targetId: id, before: reviewOf(before), after: reviewOf(after) }, trx);
+        // the merchant reads the reason in the shop's conversation with the bureau too
+        await postBureauMessage(trx, { unitId: id, text: rejectedMessage(reason), staffId: staff.id, staffName: staff.displayName, at });
       });
       return ok(await shopDetailOf(services, id), "已驳回");
     },
