@@ -53,6 +53,10 @@ interface Fixture {
   problemId: number;
   /** a published failed inspection of the owner's first shop without a report */
   inspection: { recordId: number; formCode: string };
+  /** a published inspection tip addressed to the owner's first shop (the owner's current shop) */
+  promptId: number;
+  /** a complete self-inspection report of the first type: every offered matter answered */
+  selfCheck: { settingId: number; selfInspectionDetail: { mattersId: number; methodResult: string }[] };
 }
 
 interface Case {
@@ -191,9 +195,11 @@ const table: Record<OperationName, Case | typeof NOT_BUILT> = {
     params: (f) => ({ id: f.problemId, imageSceneList: [f.reportPhoto], correctionDetail: "已将店外货物搬回店内" }),
     codes: ownerOnly(200, 404),
   },
-  promptList: NOT_BUILT,
-  promptListDetails: NOT_BUILT,
-  promptRead: NOT_BUILT,
+  // the tips of the caller's current shop: none for callers without one
+  promptList: { params: () => ({ title: "", pageNum: 1, pageSize: 10 }), codes: signedIn(200) },
+  // a tip of the owner's current shop is answered to anyone else like an unknown one
+  promptListDetails: { params: (f) => ({ id: f.promptId }), codes: ownerOnly(200, 404) },
+  promptRead: { params: (f) => ({ promptId: f.promptId }), codes: ownerOnly(200, 404) },
   checkRecord: { params: (f) => ({ unitId: f.shops.owner[0], audState: "4", pageNum: 1, pageSize: 10 }), codes: ownerOnly(200, 403) },
   punishmentRecord: { params: (f) => ({ unitId: f.shops.owner[0], payStatus: "", pageNum: 1, pageSize: 10 }), codes: ownerOnly(200, 403) },
   // another shop's inspection is answered as for an unknown id
@@ -208,12 +214,18 @@ const table: Record<OperationName, Case | typeof NOT_BUILT> = {
   getiBaseUnitService: { codes: signedIn(200) },
   getRxCounts: { params: () => ({ unitName: "老街坊便利店（人民路店）" }), codes: signedIn(200) },
   getPagesTipsNumber: { codes: signedIn(200) },
-  selfInspectionTypeList: NOT_BUILT,
-  selfInspectionGroupItem: NOT_BUILT,
-  selfInspectionAdd: NOT_BUILT,
-  selfInspectionList: NOT_BUILT,
-  getSendList: NOT_BUILT,
-  addSend: NOT_BUILT,
+  selfInspectionTypeList: { codes: signedIn(200) },
+  selfInspectionGroupItem: { params: (f) => ({ settingId: f.selfCheck.settingId }), codes: signedIn(200) },
+  // for the owner's shop: anyone else is refused before the report is looked at
+  selfInspectionAdd: {
+    params: (f) => ({ unitId: f.shops.owner[0], promptId: "", otherQuestion: "", imagePaths: "", attachmentIds: "", ...f.selfCheck }),
+    codes: ownerOnly(200, 403),
+  },
+  selfInspectionList: { params: (f) => ({ unitId: f.shops.owner[0], pageNum: 1, pageSize: 10 }), codes: ownerOnly(200, 403) },
+  // the conversation of one of the caller's shops
+  getSendList: { params: (f) => ({ uid: f.shops.owner[0], pageNum: 1, pageSize: 10 }), codes: ownerOnly(200, 403) },
+  // into the caller's current shop: neither the citizen nor the other merchant (whose shop was tied directly) has one
+  addSend: { params: () => ({ sendMessage: "你好" }), codes: ownerOnly(200, 403) },
   recordAdd: { params: () => ({ moduleId: "1" }), codes: every(200) },
   getAppVersion: { codes: every(200) },
   fileUpload: {
@@ -246,6 +258,13 @@ const table: Record<OperationName, Case | typeof NOT_BUILT> = {
 async function tokenOf(caller: Caller): Promise<string | null> {
   if (caller === "anonymous") return null;
   return createSession(t.app.services, fixture.users[caller], null);
+}
+
+async function selfCheckOf(token: string): Promise<Fixture["selfCheck"]> {
+  const settingId = (await call(t.app, "selfInspectionTypeList", {}, token)).body.data[0].id as number;
+  const result = (await call(t.app, "dictTypeList", { dictType: "check_result" })).body.data[0].dictValue as string;
+  const groups = (await call(t.app, "selfInspectionGroupItem", { settingId }, token)).body.data as { matters: { id: number }[] }[];
+  return { settingId, selfInspectionDetail: groups.flatMap((g) => g.matters.map((m) => ({ mattersId: m.id, methodResult: result }))) };
 }
 
 async function firstId(table: "news_articles" | "video_standards" | "laws" | "illegal_briefs"): Promise<number> {
@@ -326,6 +345,17 @@ beforeAll(async () => {
       .where("check_result", "=", "不合格")
       .where("rectified_at", "is", null)
       .executeTakeFirstOrThrow(),
+    promptId: (
+      await t.db
+        .selectFrom("prompts as p")
+        .innerJoin("prompt_targets as pt", "pt.prompt_id", "p.id")
+        .select("p.id")
+        .where("p.state", "=", "published")
+        .where("pt.kind", "=", "shop")
+        .where("pt.value", "=", String(firstShop))
+        .executeTakeFirstOrThrow()
+    ).id,
+    selfCheck: await selfCheckOf(ownerToken),
   };
 });
 afterAll(() => t.close());

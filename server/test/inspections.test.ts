@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SEED_PROBLEMS } from "../src/modules/complaints/seed-data.ts";
 import { CHECK_RECTIFICATION_LIMIT } from "../src/modules/inspections/index.ts";
 import { SEED_SHOP_RECORDS } from "../src/modules/inspections/seed-data.ts";
+import { SEED_FILED } from "../src/modules/self-inspection/seed-data.ts";
 import { call, createTestApp, freshPhones, smsLogin, uploadFile, WIRE_TIME, type TestApp } from "./helpers.ts";
 
 /*
@@ -28,7 +29,7 @@ const checks = async (token: string, unitId: number, extra: Record<string, unkno
   (await call(t.app, "checkRecord", { unitId, audState: "4", pageNum: 1, pageSize: 20, ...extra }, token)).body;
 const fines = async (token: string, unitId: number, payStatus: string, extra: Record<string, unknown> = {}) =>
   (await call(t.app, "punishmentRecord", { unitId, payStatus, pageNum: 1, pageSize: 20, ...extra }, token)).body;
-const counters = async (token: string) => (await call(t.app, "getPagesTipsNumber", {}, token)).body.data;
+const counters = async (token: string, on: TestApp = t) => (await call(on.app, "getPagesTipsNumber", {}, token)).body.data;
 
 /** The failed inspection of the first shop that has no report yet, and the one that has. */
 async function failedChecks(token: string, unitId: number) {
@@ -299,16 +300,16 @@ describe("credit, the user portrait and the radar scores", () => {
 
 describe("getPagesTipsNumber", () => {
   /** the counters of a seeded shop as its records give them, before any payment or report of the tests */
-  const seededCounts = (index: 0 | 1) => {
+  const seededCounts = (index: 0 | 1, unreadTips: number) => {
     const seed = SEED_SHOP_RECORDS[index];
     const problems = SEED_PROBLEMS.filter((p) => p.shop === index);
     return {
-      promptCount: 0,
+      promptCount: unreadTips,
       correctCount: problems.filter((p) => !p.corrected).length,
       pubishMoney: seed.fines.filter((f) => f.paidDaysAgo === undefined).length,
       checkCount: seed.inspections.filter((i) => i.audState === "4").length,
       pubishCount: seed.fines.length,
-      inspectionCount: 0,
+      inspectionCount: SEED_FILED[index]!.length,
       correctOverCount: problems.filter((p) => p.corrected).length,
     };
   };
@@ -317,10 +318,20 @@ describe("getPagesTipsNumber", () => {
     const fresh = await createTestApp({ seed: true });
     try {
       const owner = await smsLogin(fresh, "13800000002");
-      expect((await call(fresh.app, "getPagesTipsNumber", {}, owner.token)).body).toEqual({ code: 200, msg: "查询成功", data: seededCounts(0) });
+      // the unread tips the member's list marks, of the current shop
+      const unread = async (token: string) =>
+        ((await call(fresh.app, "promptList", { title: "", pageNum: 1, pageSize: 50 }, token)).body.rows as { id: number; readStatus: string }[]).filter((r) => r.readStatus === "1");
+      const firstUnread = await unread(owner.token);
+      expect(firstUnread.length).toBeGreaterThan(0);
+      expect((await call(fresh.app, "getPagesTipsNumber", {}, owner.token)).body).toEqual({ code: 200, msg: "查询成功", data: seededCounts(0, firstUnread.length) });
+      // a tip read is no longer counted for this member, and a self-inspection filed is
+      expect((await call(fresh.app, "promptRead", { promptId: firstUnread[0]!.id }, owner.token)).body.code).toBe(200);
+      const afterRead = await counters(owner.token, fresh);
+      expect(afterRead.promptCount).toBe(firstUnread.length - 1);
+
       const second = (await fresh.db.selectFrom("units").select("id").where("unit_name", "=", shops.names[1]).orderBy("id").executeTakeFirstOrThrow()).id;
       expect((await call(fresh.app, "updateUserInfo2", { userId: owner.userId, defaultUnitId: second }, owner.token)).body.code).toBe(200);
-      expect((await call(fresh.app, "getPagesTipsNumber", {}, owner.token)).body.data).toEqual(seededCounts(1));
+      expect((await call(fresh.app, "getPagesTipsNumber", {}, owner.token)).body.data).toEqual(seededCounts(1, (await unread(owner.token)).length));
       // past its deadline an unpaid fine is overdue ("2"), and still waits to be paid
       const payState = async (token: string, payStatus: string) =>
         (await call(fresh.app, "punishmentRecord", { unitId: second, payStatus, pageNum: 1, pageSize: 10 }, token)).body.total;
@@ -328,10 +339,10 @@ describe("getPagesTipsNumber", () => {
       fresh.clock.advance(12 * DAY_MS);
       const later = await smsLogin(fresh, "13800000002");
       expect([await payState(later.token, "1"), await payState(later.token, "2")]).toEqual([0, 1]);
-      expect((await call(fresh.app, "getPagesTipsNumber", {}, later.token)).body.data).toEqual(seededCounts(1));
+      expect((await call(fresh.app, "getPagesTipsNumber", {}, later.token)).body.data).toEqual(seededCounts(1, (await unread(later.token)).length));
 
       const citizen = await smsLogin(fresh, "13800000001");
-      const zero = Object.fromEntries(Object.keys(seededCounts(0)).map((k) => [k, 0]));
+      const zero = Object.fromEntries(Object.keys(seededCounts(0, 0)).map((k) => [k, 0]));
       expect((await call(fresh.app, "getPagesTipsNumber", {}, citizen.token)).body.data).toEqual(zero);
     } finally {
       await fresh.close();

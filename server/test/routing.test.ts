@@ -17,6 +17,9 @@ const IMPLEMENTED = new Set([
   "getReportList", "addComplaint", "getComplaintList", "getComplaint", "addConsult", "getConsultList", "getConsult",
   "reformList", "reformComplaint", "checkRecord", "punishmentRecord", "getRecordIdCheckByObj", "saveCheckRectification",
   "getCreditList", "getiBaseUnitService", "getRxCounts", "getPagesTipsNumber",
+  "getSendList", "addSend",
+  "selfInspectionTypeList", "selfInspectionGroupItem", "selfInspectionAdd", "selfInspectionList",
+  "promptList", "promptListDetails", "promptRead",
 ]);
 
 let t: TestApp;

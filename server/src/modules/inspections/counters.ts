@@ -2,17 +2,10 @@ import type { TipsNumber } from "@jorvane/contract";
 import type { Db } from "../../db/index.ts";
 import { countOf } from "../../http/listing.ts";
 import { assignedProblemCounts } from "../complaints/index.ts";
+import { selfInspectionCount } from "../self-inspection/queries.ts";
 import { PUBLISHED } from "./access.ts";
+import { unreadPromptCount } from "./prompts.ts";
 import { UNPAID } from "./records.ts";
-
-/**
- * The counters of records that this service does not keep yet: inspection tips and filed
- * self-inspections have no tables so far, so there is nothing of them to count. The change that
- * stores them counts them here instead.
- */
-export function countsNotStoredYet(): Pick<Required<TipsNumber>, "promptCount" | "inspectionCount"> {
-  return { promptCount: 0, inspectionCount: 0 };
-}
 
 /** Every counter at zero: a caller without a current shop. */
 export const NO_COUNTS: Required<TipsNumber> = {
@@ -25,9 +18,11 @@ export const NO_COUNTS: Required<TipsNumber> = {
   correctOverCount: 0,
 };
 
-/** The merchant's counters for one shop, from its stored records. */
-export async function shopCounts(db: Db, unitId: number): Promise<Required<TipsNumber>> {
-  const [problems, inspections, punishments] = await Promise.all([
+/** The counters of one shop for one of its members, from its stored records (tips are read by each member). */
+export async function shopCounts(db: Db, userId: number, unitId: number): Promise<Required<TipsNumber>> {
+  const [unreadTips, filed, problems, inspections, punishments] = await Promise.all([
+    unreadPromptCount(db, userId, unitId),
+    selfInspectionCount(db, unitId),
     assignedProblemCounts(db, unitId),
     db
       .selectFrom("inspections")
@@ -45,7 +40,8 @@ export async function shopCounts(db: Db, unitId: number): Promise<Required<TipsN
       .executeTakeFirst(),
   ]);
   return {
-    ...countsNotStoredYet(),
+    promptCount: unreadTips,
+    inspectionCount: filed,
     correctCount: problems.waiting,
     pubishMoney: Number(punishments?.unpaid ?? 0),
     checkCount: countOf(inspections),

@@ -11,6 +11,7 @@ import type { FastifyInstance } from "fastify";
 import { sql, type SqlBool } from "kysely";
 import * as m0020 from "../../db/migrations/0020_inspections.ts";
 import * as m0029 from "../../db/migrations/0029_inspection_review.ts";
+import * as m0033 from "../../db/migrations/0033_prompts.ts";
 import { badRequest, notFound, ok, okRows } from "../../http/envelope.ts";
 import { MINUTE_MS, type Limit } from "../../http/limits.ts";
 import { ClientGone, countOf, definePagedList, idOf, ListStatements, pageOf, pageRows, runList } from "../../http/listing.ts";
@@ -25,6 +26,8 @@ import { registerInspectionsConsole } from "./console.ts";
 import { currentShopOf, INSPECTION_NOT_FOUND, ownShopNamed, PUBLISHED, publishedInspectionOfMember } from "./access.ts";
 import { NO_COUNTS, shopCounts } from "./counters.ts";
 import { registerDemoPages } from "./demo-pages.ts";
+import { registerPromptsConsole } from "./console-prompts.ts";
+import { registerPrompts } from "./prompts.ts";
 import {
   CHECK_PROBLEMS_COLUMNS,
   CHECK_RECORD_COLUMNS,
@@ -40,7 +43,6 @@ import {
 import { seedInspectionsDemo } from "./seed.ts";
 import type { InspectionsTables } from "./tables.ts";
 
-export { countsNotStoredYet } from "./counters.ts";
 export { currentShopOf, ownShopNamed } from "./access.ts";
 
 export const INSPECTION_MESSAGES = {
@@ -260,22 +262,24 @@ export function registerInspections(app: FastifyInstance): void {
     auth: "required",
     handler: async ({ services, session }) => {
       const unitId = await currentShopOf(services.db, session.userId);
-      return ok(unitId === null ? NO_COUNTS : await shopCounts(services.db, unitId), "查询成功");
+      return ok(unitId === null ? NO_COUNTS : await shopCounts(services.db, session.userId, unitId), "查询成功");
     },
   });
 
   registerDemoPages(app);
   registerInspectionsConsole(app);
+  registerPrompts(app);
+  registerPromptsConsole(app);
 }
 
 /**
- * What the bureau recorded about shops and shows their merchants: inspections and the shops'
- * rectification of them, punishments and fines, credit, the user portrait, the dashboard's scores
+ * What the bureau recorded about shops and shows their merchants: inspection tips, inspections and
+ * the shops' rectification of them, punishments and fines, credit, the user portrait, the dashboard's scores
  * and counters.
  */
 export const inspectionsModule: Module<InspectionsTables> = defineModule({
   name: "inspections",
-  migrations: { "0020_inspections": m0020, "0029_inspection_review": m0029 },
+  migrations: { "0020_inspections": m0020, "0029_inspection_review": m0029, "0033_prompts": m0033 },
   register: registerInspections,
   seed: seedInspectionsDemo,
 });
