@@ -32,6 +32,9 @@ const DERIVED = [
   { src: 'static/app_logo.svg', out: 'static/favicon.png', size: 32, colours: 64 },
 ];
 
+/** Sources shipped as JPEG, for the screens that name their picture ".jpg" (drawn on an opaque ground). */
+const JPEG_SOURCES = new Set(['static/wechatLogo/01.svg']);
+
 /**
  * Pictures of the first screens (the home tab, the sign-in screens), also shipped as WebP at the
  * widths their screens ask for ("btn_flfg-195.webp", "btn_flfg-390.webp"): the narrow one for
@@ -179,7 +182,7 @@ async function main() {
 
   for (const file of await listSvgs(path.join(srcRoot, 'static'))) {
     const rel = path.relative(srcRoot, file).split(path.sep).join('/');
-    jobs.push({ src: rel, out: rel.replace(/\.svg$/, '.png') });
+    jobs.push({ src: rel, out: rel.replace(/\.svg$/, JPEG_SOURCES.has(rel) ? '.jpg' : '.png') });
   }
   jobs.push(...DERIVED);
 
@@ -191,7 +194,10 @@ async function main() {
     const width = job.size ?? own.width;
     const height = Math.round((own.height * width) / own.width);
     const raster = rasterise(svg, width);
-    await emit(job.out, await optimise(raster.png, { colours: job.colours ?? 256 }), { width, height });
+    const picture = job.out.endsWith('.jpg')
+      ? await sharp(raster.png).flatten({ background: '#FFFFFF' }).jpeg({ quality: 86, mozjpeg: true }).toBuffer()
+      : await optimise(raster.png, { colours: job.colours ?? 256 });
+    await emit(job.out, picture, { width, height });
     count++;
     for (const w of WEBP_WIDTHS.find((r) => job.out.startsWith(r.prefix))?.widths ?? []) {
       const h = Math.round((own.height * w) / own.width);
