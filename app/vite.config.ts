@@ -5,6 +5,7 @@ import { rpxPlugin } from "./build/rpx";
 import { localFontsPlugin } from "./build/localFonts";
 import { vantCssPlugin, vantStylesPlugin } from "./build/vantStyles";
 import { firstPaintPlugin } from "./build/firstPaint";
+import { chunkGroupOf, groupedScreensInManifest } from "./build/chunks";
 
 /**
  * The deployment's settings are a classic script that the service writes for each deployment and
@@ -25,6 +26,7 @@ export default defineConfig({
     vantStylesPlugin(),
     deploymentSettingsScript(),
     firstPaintPlugin(),
+    groupedScreensInManifest(),
   ],
   // every component of the app and of its libraries is written with setup(): the build leaves out
   // Vue's support for the options API (data, methods, mixins, ...)
@@ -43,14 +45,15 @@ export default defineConfig({
     rollupOptions: {
       output: {
         // the first chunk lists every lazily loaded screen with the files it needs: names of the
-        // content hash alone keep that list short (the build's manifest still maps sources to files)
-        chunkFileNames: "assets/[hash].js",
-        assetFileNames: "assets/[hash][extname]",
-        // Vant's pieces used by the frame travel with the first screen; everything else
-        // is split by the screen that imports it.
-        manualChunks(id) {
-          if (id.includes("node_modules/vue/") || id.includes("node_modules/@vue/")) return "vue";
-        },
+        // content hash alone, no longer than it needs to be, keep that list short (the build's
+        // manifest still maps sources to files; Rollup wants seven characters for its chunks)
+        chunkFileNames: "assets/[hash:7].js",
+        assetFileNames: "assets/[hash:6][extname]",
+        // Vue, and the modules that the first screens load together (build/chunks.ts), travel in
+        // chunks of their own; Vant's pieces used by the frame travel with the first chunk, and
+        // everything else is split by the screens that import it
+        manualChunks: chunkGroupOf,
+        onlyExplicitManualChunks: true,
       },
     },
   },

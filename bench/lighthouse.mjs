@@ -7,11 +7,13 @@
 //   node bench/lighthouse.mjs --runs=5        more runs per page
 //   node bench/lighthouse.mjs --only=login    pages whose name or address contains a word
 //   node bench/lighthouse.mjs --details       also the opportunities and diagnostics of each page's median run
+//   node bench/lighthouse.mjs --save=DIR      also writes each page's median run as DIR/<page>.json (the full report)
 //
 // The app is built when it is stale, as `npm start` does; with APP_DIST set, that build is served
 // as it is. Chromium is CHROMIUM_PATH, else /usr/bin/chromium, else chromium on PATH.
 // The exit code is 1 when a page misses a goal.
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
 import { register } from "tsx/esm/api";
@@ -31,6 +33,7 @@ const args = Object.fromEntries(
 const RUNS = Math.max(1, Number(args.runs ?? 3) || 3);
 const only = args.only ? String(args.only).split(",").filter(Boolean) : null;
 const details = args.details === "true";
+const saveDir = typeof args.save === "string" && args.save !== "true" ? args.save : null;
 
 function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -120,6 +123,10 @@ try {
         `${Math.round(m.tbt).toString().padStart(4)}ms ${m.cls.toFixed(3).padStart(6)} ${String(m.accessibility).padStart(5)}  ${page.path}${ok ? "" : "  (misses a goal)"}`,
     );
     if (details) printDetails(medianRun(runs).lhr);
+    if (saveDir) {
+      mkdirSync(saveDir, { recursive: true });
+      writeFileSync(join(saveDir, `${page.name.replace(/\W+/g, "-")}.json`), JSON.stringify(medianRun(runs).lhr));
+    }
   }
   console.log(`\ngoals: performance ≥ ${GOALS.performance}, LCP ≤ ${GOALS.lcp / 1000} s, TBT ≤ ${GOALS.tbt} ms, CLS ≤ ${GOALS.cls}`);
   process.exitCode = missed ? 1 : 0;

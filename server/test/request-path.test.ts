@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import SQLite from "better-sqlite3";
@@ -15,6 +15,13 @@ beforeAll(async () => {
   dist = mkdtempSync(path.join(os.tmpdir(), "jv-dist-"));
   writeFileSync(path.join(dist, "index.html"), "<!doctype html><html></html>");
   writeFileSync(path.join(dist, "sw.js"), "self.addEventListener('fetch', () => {})");
+  mkdirSync(path.join(dist, "assets"));
+  mkdirSync(path.join(dist, "static"));
+  writeFileSync(path.join(dist, "assets", "Bx3kQ9aZ.js"), "export const a = 1;");
+  writeFileSync(path.join(dist, "assets", "Cq7mW2pL.css"), ".a{color:red}");
+  writeFileSync(path.join(dist, "assets", "Dk2nV8sQ.svg"), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  writeFileSync(path.join(dist, "static", "login_bg-750.webp"), "RIFF");
+  writeFileSync(path.join(dist, "static", "app.js"), "console.log(1)");
   t = await createTestApp({ env: { APP_DIST: dist } });
 });
 afterAll(async () => {
@@ -42,6 +49,26 @@ describe("security headers", () => {
     expect(res.headers["x-frame-options"]).toBe("SAMEORIGIN");
     expect(res.headers["referrer-policy"]).toBe("no-referrer");
     expect(res.headers["x-content-type-options"]).toBe("nosniff");
+  });
+
+  it.each([
+    ["a script of the build", "/assets/Bx3kQ9aZ.js"],
+    ["a style sheet of the build", "/assets/Cq7mW2pL.css"],
+    ["a picture of the app", "/static/login_bg-750.webp"],
+  ])("sends only no-sniffing and same-origin loading with %s, which the page loads and never renders", async (_what, url) => {
+    const res = await t.app.inject({ method: "GET", url, headers: { "accept-encoding": "identity" } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
+    expect(res.headers["cross-origin-resource-policy"]).toBe("same-origin");
+    for (const name of [...DOCUMENT_ONLY, "strict-transport-security"]) expect(res.headers[name], name).toBeUndefined();
+  });
+
+  // a picture that can carry scripts, and a script outside the build's hashed files
+  it.each(["/assets/Dk2nV8sQ.svg", "/static/app.js"])("keeps the whole set on %s", async (url) => {
+    const res = await t.app.inject({ method: "GET", url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-security-policy"]).toContain("default-src 'self'");
+    expect(res.headers["x-frame-options"]).toBe("SAMEORIGIN");
   });
 
   it.each([
