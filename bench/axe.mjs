@@ -84,7 +84,7 @@ async function signIn(service, userName) {
 const first = (env, field) => String((env.rows ?? env.data ?? [])[0]?.[field] ?? "");
 
 /** Parameters for the screens that show a record: the first one of the demo data. */
-async function sampleQueries(service, token) {
+async function sampleQueries(service, token, unitId) {
   const news = (newsType) => call(service, "GET", "/news/newsList", { query: { newsType, pageNum: 1, pageSize: 1 } });
   const wiki = (docType) => call(service, "GET", "/wiki/wikiList", { query: { docType, pageNum: 1, pageSize: 1 } });
   const [notice, law, policy, caseNews, official, wyfb, cgbk, laws, acts, banners, videos] = await Promise.all([
@@ -93,6 +93,11 @@ async function sampleQueries(service, token) {
     call(service, "POST", "/system/law/summaryPageList", { body: { pageNum: 1, pageSize: 1 } }),
     call(service, "GET", "/news/rollNews"),
     call(service, "GET", "/news/standardNewsList", { query: { newsType: "1", pageNum: 1, pageSize: 1 }, token }),
+  ]);
+  // the merchant's records (empty for a citizen: those screens then show their captions only)
+  const [tips, filed] = await Promise.all([
+    call(service, "POST", "/prompt/list", { body: { title: "", pageNum: 1, pageSize: 1 }, token }),
+    call(service, "GET", "/self/inspection/list", { query: { unitId: unitId ?? "", pageNum: 1, pageSize: 1 }, token }),
   ]);
   const banner = (banners.rows ?? [])[0] ?? {};
   return {
@@ -117,6 +122,9 @@ async function sampleQueries(service, token) {
     "pages/cgzzPages/videoList": { title: "视频规范", newsType: "1" },
     "pages/zjzcPages/zczdVideoDetails": { id: first(videos, "id") },
     "pages/usercenterPages/shdtMap": { type: "1", idx: "1" },
+    // opened as from the two-tab list, so that the bench marks no tip read
+    "pages/jccfPages/jctsDetails": { id: first(tips, "id") },
+    "pages/jccfPages/zctbDetails": { id: first(filed, "id") },
   };
 }
 
@@ -208,7 +216,7 @@ try {
   const sessions = { "signed-out": null };
   if (kinds.includes("citizen")) sessions.citizen = await signIn(service, DEMO.citizen);
   if (kinds.includes("merchant")) sessions.merchant = await signIn(service, DEMO.merchant);
-  const queries = await sampleQueries(service, sessions.merchant?.token ?? sessions.citizen?.token);
+  const queries = await sampleQueries(service, sessions.merchant?.token ?? sessions.citizen?.token, sessions.merchant?.user?.defaultUnitId);
   const screens = registeredScreens();
 
   for (const kind of kinds) {
