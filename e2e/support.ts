@@ -162,6 +162,17 @@ export async function signIn(page: Page, userName: string, password: string) {
   await visible(page).getByText("执法公开").waitFor();
 }
 
+/** A desktop browser context on the console, signed in as the demo staff member `userName`. */
+export async function consoleDesk(browser: Browser, baseURL: string, userName: string) {
+  const desk = await browser.newContext({ baseURL, viewport: { width: 1440, height: 900 }, locale: "zh-CN" });
+  const page = await desk.newPage();
+  await page.goto("/console/login");
+  await page.getByPlaceholder(/用户名/).fill(userName);
+  await page.getByPlaceholder(/密码/).fill(DEMO.password);
+  await page.getByRole("button", { name: /登\s*录/ }).click();
+  return { desk, page };
+}
+
 /** The signed-in user's token, as the app keeps it. */
 export async function tokenOf(page: Page): Promise<string> {
   const token = await page.evaluate(() => JSON.parse(localStorage.getItem("jv:token") ?? '""') as string);

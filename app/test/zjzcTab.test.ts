@@ -80,8 +80,8 @@ describe("self-inspection tab", () => {
   });
 
   it.each([
-    ["the count tile", ".zjzc-tile--count", "pages/jccfPages/zctbList", {}],
-    ["the start tile", ".zjzc-tile--start", "pages/jccfPages/zctbSubmit", {}],
+    ["the count tile", ".dash-tile--blue", "pages/jccfPages/zctbList", {}],
+    ["the start tile", ".dash-tile--green", "pages/jccfPages/zctbSubmit", {}],
     ["更多 of the questions", '[aria-label="更多常见问题"]', "pages/bmfwPages/cjwtList", {}],
     ["更多 of the guidance", '[aria-label="更多自查指导"]', "pages/zjzcPages/zczdList", {}],
     ["a question", '[data-list="questions"]', "pages/bmfwPages/cjwtDetails", { id: "31" }],

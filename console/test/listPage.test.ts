@@ -1,8 +1,8 @@
 import { flushPromises, mount } from "@vue/test-utils";
 import { describe, expect, it, vi } from "vitest";
-import { defineComponent, h, reactive } from "vue";
+import { defineComponent, h, reactive, ref, type Ref } from "vue";
 import { createMemoryHistory, createRouter, type Router } from "vue-router";
-import { filtersFromQuery, queryOfFilters, useListPage, type DateRange, type QueryKind } from "../src/composables/useListPage";
+import { filtersFromQuery, queryOfFilters, useListPage, type DateRange, type QueryKind, type SortOrder } from "../src/composables/useListPage";
 
 // A list page's filters in the address: how they are read and written, and how the list follows
 // a new address, keeps the parameters that are not its own, and drops an answer that comes late.
@@ -35,9 +35,10 @@ describe("filters in the query string", () => {
 interface Fetched {
   filters: { state: string; keyword: string };
   page: { pageNum: number; pageSize: number };
+  order?: SortOrder;
 }
 
-async function mountList(path: string, fetch: (f: Fetched) => Promise<{ rows: number[]; total: number } | null>) {
+async function mountList(path: string, fetch: (f: Fetched) => Promise<{ rows: number[]; total: number } | null>, order?: Ref<SortOrder>) {
   const router: Router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -51,7 +52,7 @@ async function mountList(path: string, fetch: (f: Fetched) => Promise<{ rows: nu
   const Host = defineComponent({
     setup() {
       filters = reactive({ state: "", keyword: "" });
-      list = useListPage(filters, { fetch: (page) => fetch({ filters: { ...filters }, page }) });
+      list = useListPage(filters, { order, fetch: (page) => fetch({ filters: { ...filters }, page, ...(order ? { order: order.value } : {}) }) });
       return () => h("div");
     },
   });
@@ -97,6 +98,23 @@ describe("a list page and its address", () => {
     await flushPromises();
     expect(filters.state).toBe("accepted");
     expect(fetch).toHaveBeenCalledTimes(3);
+  });
+
+  it("sorts by the table's column from the first page, and a reset brings back the first order", async () => {
+    const fetch = vi.fn(async () => ({ rows: [], total: 90 }));
+    const { list, filters } = await mountList("/list?pageNum=3", fetch, ref<SortOrder>("desc"));
+    expect(fetch).toHaveBeenLastCalledWith(expect.objectContaining({ order: "desc", page: { pageNum: 3, pageSize: 20 } }));
+
+    await list.sort({ order: "ascending" });
+    expect(fetch).toHaveBeenLastCalledWith(expect.objectContaining({ order: "asc", page: { pageNum: 1, pageSize: 20 } }));
+    // the column's sort cleared: newest first again
+    await list.sort({ order: null });
+    expect(fetch).toHaveBeenLastCalledWith(expect.objectContaining({ order: "desc" }));
+
+    await list.sort({ order: "ascending" });
+    filters.state = "accepted";
+    await list.reset();
+    expect(fetch).toHaveBeenLastCalledWith({ filters: { state: "", keyword: "" }, page: { pageNum: 1, pageSize: 20 }, order: "desc" });
   });
 
   it("keeps the rows of the newest search when an older answer comes after it, and keeps them on a failure", async () => {

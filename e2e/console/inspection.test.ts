@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { chooseFile, DEMO, fixture, navTitle, signIn, visible } from "../support";
+import { chooseFile, consoleDesk, DEMO, fixture, navTitle, signIn, visible } from "../support";
 import { openPage, useJourney } from "../journey";
 
 // A failed inspection from the officer's desk to the merchant and back: the officer of the shop's
@@ -29,12 +29,7 @@ describe("the inspection desk", () => {
     expect(shopName).not.toBe("");
 
     // the officer records the inspection in the console
-    const desk = await journey.browser.newContext({ baseURL: journey.service.url, viewport: { width: 1440, height: 900 }, locale: "zh-CN" });
-    const officer = await desk.newPage();
-    await officer.goto("/console/login");
-    await officer.getByPlaceholder(/用户名/).fill("officer");
-    await officer.getByPlaceholder(/密码/).fill(DEMO.password);
-    await officer.getByRole("button", { name: /登\s*录/ }).click();
+    const { desk, page: officer } = await consoleDesk(journey.browser, journey.service.url, "officer");
     await officer.locator(".el-menu").getByText("检查记录").click();
     await officer.getByRole("button", { name: "新增检查" }).click();
     const form = officer.locator(".el-dialog", { hasText: "新增检查记录" });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { askService, DEMO, fixture, signIn, tokenOf, visible } from "../support";
+import { askService, consoleDesk, DEMO, fixture, signIn, tokenOf, visible } from "../support";
 import { openPage, useJourney } from "../journey";
 
 // A staff reply from the messages desk to the merchant's messages tab: the officer of the shop's
@@ -41,12 +41,7 @@ describe("the messages desk", () => {
     await tab.locator(".zqhd-msg").first().waitFor();
 
     // the officer finds the shop with its unread messages and opens the conversation
-    const desk = await journey.browser.newContext({ baseURL: journey.service.url, viewport: { width: 1440, height: 900 }, locale: "zh-CN" });
-    const officer = await desk.newPage();
-    await officer.goto("/console/login");
-    await officer.getByPlaceholder(/用户名/).fill("officer");
-    await officer.getByPlaceholder(/密码/).fill(DEMO.password);
-    await officer.getByRole("button", { name: /登\s*录/ }).click();
+    const { desk, page: officer } = await consoleDesk(journey.browser, journey.service.url, "officer");
     await officer.locator(".el-menu").getByText("政企互动").click();
     const row = officer.locator(".el-table__row", { hasText: shopName });
     await row.locator(".el-badge__content", { hasText: "2" }).waitFor();

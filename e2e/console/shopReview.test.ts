@@ -1,9 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import {
-  chooseFile, chooseInPicker, confirmDialog, confirmMapPick, DEMO, fillSmsCode, labelled, navTitle, passwordLogin, qrTextOf, radio, textbox,
-  visible,
-} from "../support";
+import { chooseFile, chooseInPicker, confirmDialog, confirmMapPick, consoleDesk, fillSmsCode, labelled, navTitle, passwordLogin, qrTextOf, radio, textbox, visible } from "../support";
 import { openHome, useJourney } from "../journey";
 
 // A new shop's review: a citizen registers a shop in the app (phone context) and comes back as its
@@ -86,12 +83,7 @@ describe("reviewing a new shop", () => {
     await visible(page).getByText("商户信息正在审核中").waitFor();
 
     // the officer finds the registration in the console's review queue and approves it
-    const desk = await journey.browser.newContext({ baseURL: journey.service.url, viewport: { width: 1440, height: 900 }, locale: "zh-CN" });
-    const officer = await desk.newPage();
-    await officer.goto("/console/login");
-    await officer.getByPlaceholder(/用户名/).fill("officer");
-    await officer.getByPlaceholder(/密码/).fill(DEMO.password);
-    await officer.getByRole("button", { name: /登\s*录/ }).click();
+    const { desk, page: officer } = await consoleDesk(journey.browser, journey.service.url, "officer");
     await officer.locator(".el-menu").getByText("门店审核").click();
     await officer.getByPlaceholder("门店名称").fill(name);
     await officer.getByRole("button", { name: "查询" }).click();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { askService, DEMO, navTitle, signIn, smsCode, visible } from "../support";
+import { askService, consoleDesk, DEMO, navTitle, signIn, smsCode, visible } from "../support";
 import { openPage, useJourney } from "../journey";
 
 // A tip from the officer's desk to the shops of a street: the officer of the demo merchant's first
@@ -36,12 +36,7 @@ describe("the tips desk", () => {
     const content = `门前三包专项检查${stamp}：请清理店门外堆放的货物`;
 
     // the officer writes the tip and publishes it to the street
-    const desk = await journey.browser.newContext({ baseURL: journey.service.url, viewport: { width: 1440, height: 900 }, locale: "zh-CN" });
-    const officer = await desk.newPage();
-    await officer.goto("/console/login");
-    await officer.getByPlaceholder(/用户名/).fill("officer");
-    await officer.getByPlaceholder(/密码/).fill(DEMO.password);
-    await officer.getByRole("button", { name: /登\s*录/ }).click();
+    const { desk, page: officer } = await consoleDesk(journey.browser, journey.service.url, "officer");
     await officer.locator(".el-menu").getByText("检查提示").click();
     await officer.getByRole("button", { name: "新增提示" }).click();
     const form = officer.locator(".el-dialog", { hasText: "新增检查提示" });

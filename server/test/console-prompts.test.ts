@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isoAt } from "../src/services.ts";
-import { call, createTestApp, multipartHead, MULTIPART_TAIL, PNG, smsLogin, uploadFile, WIRE_TIME, type TestApp } from "./helpers.ts";
+import { call, createTestApp, merchantWithNewShop, multipartHead, MULTIPART_TAIL, PNG, smsLogin, uploadFile, WIRE_TIME, type TestApp } from "./helpers.ts";
 import { consoleCall, staffSession, type StaffSession } from "./staff-helpers.ts";
 
 /*
@@ -48,13 +48,8 @@ const auditOf = (id: number) =>
   t.db.selectFrom("staff_audit_log").selectAll().where("target_type", "=", "prompt").where("target_id", "=", String(id)).orderBy("id").execute();
 
 /** A merchant whose current shop is a new shop of this street and type. */
-async function merchantIn(street: string, type: string, phone: string) {
-  const login = await smsLogin(t, phone);
-  const at = isoAt(t.clock.now);
-  const shop = (await t.db.insertInto("units").values({ unit_name: `新开门店${phone}`, street, checked_type: type, created_at: at }).returning("id").executeTakeFirstOrThrow()).id;
-  await t.db.insertInto("user_units").values({ user_id: login.userId, unit_id: shop, role: "owner", created_at: at }).execute();
-  await t.db.updateTable("users").set({ user_type: "1", default_unit_id: shop }).where("id", "=", login.userId).execute();
-  return { token: login.token, userId: login.userId, shop };
+function merchantIn(street: string, type: string, phone: string) {
+  return merchantWithNewShop(t, phone, { unit_name: `新开门店${phone}`, street, checked_type: type, created_at: isoAt(t.clock.now) });
 }
 
 beforeAll(async () => {

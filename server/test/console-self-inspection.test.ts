@@ -2,7 +2,7 @@ import ExcelJS from "exceljs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SELF_INSPECTION_LIMIT } from "../src/modules/self-inspection/index.ts";
 import { SEED_TYPES } from "../src/modules/self-inspection/seed-data.ts";
-import { call, createTestApp, freshPhones, MP4, smsLogin, uploadFile, type TestApp } from "./helpers.ts";
+import { call, createTestApp, freshPhones, merchantWithNewShop, MP4, smsLogin, uploadFile, type TestApp } from "./helpers.ts";
 import { consoleCall, staffSession, type StaffSession } from "./staff-helpers.ts";
 
 /*
@@ -63,18 +63,7 @@ beforeAll(async () => {
     .where("users.id", "=", merchant.userId)
     .executeTakeFirstOrThrow();
 
-  const login = await smsLogin(t, phones());
-  const at = "2025-03-01T02:00:00.000Z";
-  const otherShop = (
-    await t.db
-      .insertInto("units")
-      .values({ unit_name: "滨江鲜果铺", street: OTHER_STREET, street_name: "滨江街道", created_at: at })
-      .returning("id")
-      .executeTakeFirstOrThrow()
-  ).id;
-  await t.db.insertInto("user_units").values({ user_id: login.userId, unit_id: otherShop, role: "owner", created_at: at }).execute();
-  await t.db.updateTable("users").set({ user_type: "1", default_unit_id: otherShop }).where("id", "=", login.userId).execute();
-  other = { token: login.token, userId: login.userId, shop: otherShop };
+  other = await merchantWithNewShop(t, phones(), { unit_name: "滨江鲜果铺", street: OTHER_STREET, street_name: "滨江街道", created_at: "2025-03-01T02:00:00.000Z" });
 
   admin = await staffSession(t.app, { role: "admin" });
   officer = await staffSession(t.app, { role: "officer", streets: [shop.street] });

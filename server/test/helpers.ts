@@ -5,10 +5,12 @@ import path from "node:path";
 import { Readable, Writable } from "node:stream";
 import { callPath, catalogue, type OperationName } from "@jorvane/contract";
 import type { FastifyInstance } from "fastify";
+import type { Insertable } from "kysely";
 import forge from "node-forge";
 import pg from "pg";
 import { buildApp } from "../src/app.ts";
 import { createDatabase, dialectOf, migrateToLatest, type Db } from "../src/db/index.ts";
+import type { Database } from "../src/db/schema.ts";
 import { seedDemo } from "../src/db/seed.ts";
 import { uploadsDir } from "../src/modules/files/store.ts";
 import { loadSettings, type Settings } from "../src/settings.ts";
@@ -191,6 +193,15 @@ export async function smsLogin(t: TestApp, phoneNumber: string, extra: Record<st
   const res = await call(t.app, "postLogin", { type: "2", sourceType: "2", phoneNumber, code, clientId: "", openid: "", ...extra });
   if (res.body.code !== 200) throw new Error(`postLogin: ${res.body.msg}`);
   return res.body.data as { token: string; userId: number; isNewUser: 0 | 1; user: Record<string, any> };
+}
+
+/** Signs in `phoneNumber` as a merchant whose current shop is a new shop of its own, made of `shop`. */
+export async function merchantWithNewShop(t: TestApp, phoneNumber: string, shop: Insertable<Database["units"]>) {
+  const login = await smsLogin(t, phoneNumber);
+  const id = (await t.db.insertInto("units").values(shop).returning("id").executeTakeFirstOrThrow()).id;
+  await t.db.insertInto("user_units").values({ user_id: login.userId, unit_id: id, role: "owner", created_at: shop.created_at }).execute();
+  await t.db.updateTable("users").set({ user_type: "1", default_unit_id: id }).where("id", "=", login.userId).execute();
+  return { token: login.token, userId: login.userId, shop: id };
 }
 
 /** Numbers of a test file's own: the prefix (one per file) and a running count. */

@@ -4,7 +4,7 @@ import { SEED_PROBLEMS } from "../src/modules/complaints/seed-data.ts";
 import { CHECK_RECTIFICATION_LIMIT } from "../src/modules/inspections/index.ts";
 import { SEED_SHOP_RECORDS } from "../src/modules/inspections/seed-data.ts";
 import { SEED_FILED } from "../src/modules/self-inspection/seed-data.ts";
-import { call, createTestApp, freshPhones, smsLogin, uploadFile, WIRE_TIME, type TestApp } from "./helpers.ts";
+import { call, createTestApp, freshPhones, merchantWithNewShop, smsLogin, uploadFile, WIRE_TIME, type TestApp } from "./helpers.ts";
 
 /*
  * The bureau's records of a merchant's shops against the demo data: inspections with their
@@ -47,12 +47,7 @@ beforeAll(async () => {
   const owned = await t.db.selectFrom("user_units").innerJoin("units", "units.id", "user_units.unit_id").select(["units.id", "units.unit_name"]).where("user_id", "=", merchant.userId).orderBy("units.id").execute();
   shops = { first: owned[0]!.id, second: owned[1]!.id, names: [owned[0]!.unit_name, owned[1]!.unit_name] };
 
-  const login = await smsLogin(t, phones());
-  const at = "2025-03-01T02:00:00.000Z";
-  const shop = (await t.db.insertInto("units").values({ unit_name: shops.names[1], created_at: at }).returning("id").executeTakeFirstOrThrow()).id;
-  await t.db.insertInto("user_units").values({ user_id: login.userId, unit_id: shop, role: "owner", created_at: at }).execute();
-  await t.db.updateTable("users").set({ user_type: "1", default_unit_id: shop }).where("id", "=", login.userId).execute();
-  other = { token: login.token, userId: login.userId, shop };
+  other = await merchantWithNewShop(t, phones(), { unit_name: shops.names[1], created_at: "2025-03-01T02:00:00.000Z" });
 });
 afterAll(() => t.close());
 beforeEach(() => t.clock.advance(CHECK_RECTIFICATION_LIMIT.windowMs));

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { unreadPromptCount } from "../src/modules/inspections/prompts.ts";
 import { isoAt } from "../src/services.ts";
-import { call, createTestApp, freshPhones, smsLogin, WIRE_TIME, type TestApp } from "./helpers.ts";
+import { call, createTestApp, freshPhones, merchantWithNewShop, smsLogin, WIRE_TIME, type TestApp } from "./helpers.ts";
 
 /*
  * The merchant's inspection tips: which tips reach the current shop (by the shop, its street, its
@@ -26,19 +26,8 @@ interface Merchant {
 type Target = { kind: "shop" | "street" | "type" | "type_street"; value: string; street?: string | null };
 
 /** A shop in `street` of `type`, owned by a new merchant whose current shop it is. */
-async function merchantWithShop(street: string, type: string): Promise<Merchant> {
-  const login = await smsLogin(t, phones());
-  const at = isoAt(t.clock.now);
-  const shop = (
-    await t.db
-      .insertInto("units")
-      .values({ unit_name: `提示测试门店${++seq}`, street, checked_type: type, created_at: at })
-      .returning("id")
-      .executeTakeFirstOrThrow()
-  ).id;
-  await t.db.insertInto("user_units").values({ user_id: login.userId, unit_id: shop, role: "owner", created_at: at }).execute();
-  await t.db.updateTable("users").set({ user_type: "1", default_unit_id: shop }).where("id", "=", login.userId).execute();
-  return { token: login.token, userId: login.userId, shop };
+function merchantWithShop(street: string, type: string): Promise<Merchant> {
+  return merchantWithNewShop(t, phones(), { unit_name: `提示测试门店${++seq}`, street, checked_type: type, created_at: isoAt(t.clock.now) });
 }
 
 /** A tip as the console stores it, released `daysAgo` before the test clock. */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SEED_PROBLEMS } from "../src/modules/complaints/seed-data.ts";
 import { RECTIFICATION_LIMIT } from "../src/modules/complaints/rectification.ts";
-import { call, createTestApp, freshPhones, smsLogin, uploadFile, WIRE_TIME, type TestApp } from "./helpers.ts";
+import { call, createTestApp, freshPhones, merchantWithNewShop, smsLogin, uploadFile, WIRE_TIME, type TestApp } from "./helpers.ts";
 
 /*
  * Problems the bureau handed to a shop: the shop's list of them by state, their details for the
@@ -37,12 +37,7 @@ beforeAll(async () => {
   const owned = await t.db.selectFrom("user_units").select("unit_id").where("user_id", "=", merchant.userId).orderBy("unit_id").execute();
   shops = { first: owned[0]!.unit_id, second: owned[1]!.unit_id };
 
-  const login = await smsLogin(t, phones());
-  const at = "2025-03-01T02:00:00.000Z";
-  const shop = (await t.db.insertInto("units").values({ unit_name: "便民水果店", created_at: at }).returning("id").executeTakeFirstOrThrow()).id;
-  await t.db.insertInto("user_units").values({ user_id: login.userId, unit_id: shop, role: "owner", created_at: at }).execute();
-  await t.db.updateTable("users").set({ user_type: "1", default_unit_id: shop }).where("id", "=", login.userId).execute();
-  other = { token: login.token, userId: login.userId, shop };
+  other = await merchantWithNewShop(t, phones(), { unit_name: "便民水果店", created_at: "2025-03-01T02:00:00.000Z" });
 });
 afterAll(() => t.close());
 beforeEach(() => t.clock.advance(RECTIFICATION_LIMIT.windowMs));

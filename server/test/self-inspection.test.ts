@@ -2,7 +2,7 @@ import { SELF_INSPECTION_OTHER_QUESTION_MAX } from "@jorvane/contract";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SELF_INSPECTION_LIMIT, selfInspectionCount, selfInspectionTypeNames } from "../src/modules/self-inspection/index.ts";
 import { SEED_FILED, SEED_TYPES } from "../src/modules/self-inspection/seed-data.ts";
-import { call, createTestApp, freshPhones, MP4, smsLogin, uploadFile, WIRE_TIME, type TestApp } from "./helpers.ts";
+import { call, createTestApp, freshPhones, merchantWithNewShop, MP4, smsLogin, uploadFile, WIRE_TIME, type TestApp } from "./helpers.ts";
 
 /*
  * Self-inspections of a merchant's shop against the demo checklists: the types and checklists
@@ -48,12 +48,7 @@ beforeAll(async () => {
   const owned = await t.db.selectFrom("user_units").select("unit_id").where("user_id", "=", merchant.userId).orderBy("unit_id").execute();
   shops = { first: owned[0]!.unit_id, second: owned[1]!.unit_id };
 
-  const login = await smsLogin(t, phones());
-  const at = "2025-03-01T02:00:00.000Z";
-  const shop = (await t.db.insertInto("units").values({ unit_name: "便民水果店", created_at: at }).returning("id").executeTakeFirstOrThrow()).id;
-  await t.db.insertInto("user_units").values({ user_id: login.userId, unit_id: shop, role: "owner", created_at: at }).execute();
-  await t.db.updateTable("users").set({ user_type: "1", default_unit_id: shop }).where("id", "=", login.userId).execute();
-  other = { token: login.token, userId: login.userId, shop };
+  other = await merchantWithNewShop(t, phones(), { unit_name: "便民水果店", created_at: "2025-03-01T02:00:00.000Z" });
 });
 afterAll(() => t.close());
 beforeEach(() => t.clock.advance(SELF_INSPECTION_LIMIT.windowMs));

@@ -39,7 +39,14 @@ export interface ListPageOptions<F extends object, R> {
   immediate?: boolean;
   /** called whenever the list searches again (a new filter, a reset, a new address) */
   onSearch?: () => void;
+  /**
+   * the newest-first or oldest-first order of a list its table sorts by one column: `sort` sets it
+   * from the table's sort and searches again, a reset brings it back to how it starts
+   */
+  order?: Ref<SortOrder>;
 }
+
+export type SortOrder = "desc" | "asc";
 
 function kindsOf<F extends object>(defaults: F, given: Partial<Record<string, QueryKind>>): Record<string, QueryKind> {
   const kinds: Record<string, QueryKind> = {};
@@ -198,6 +205,8 @@ export function useListPage<F extends object, R>(filters: F, options: ListPageOp
     },
   });
 
+  const firstOrder = options.order?.value;
+
   let ticket = 0;
   /** Loads the current page with the filters. */
   async function load() {
@@ -222,9 +231,16 @@ export function useListPage<F extends object, R>(filters: F, options: ListPageOp
     return load();
   }
 
-  /** Clears the filters to how they are when the page opens without any. */
+  /** Clears the filters (and the order) to how they are when the page opens without any. */
   function reset() {
     Object.assign(filters, defaults);
+    if (options.order) options.order.value = firstOrder!;
+    return search();
+  }
+
+  /** The table's sort-change: its column ascending, else descending. */
+  function sort({ order }: { order: string | null }) {
+    if (options.order) options.order.value = order === "ascending" ? "asc" : "desc";
     return search();
   }
 
@@ -240,7 +256,7 @@ export function useListPage<F extends object, R>(filters: F, options: ListPageOp
 
   if (options.immediate !== false) onMounted(load);
 
-  return { page, rows, loading, pageSizes, load, search, reset, goTo, resize };
+  return { page, rows, loading, pageSizes, load, search, reset, sort, goTo, resize };
 }
 
 export type ListPage = Pick<ReturnType<typeof useListPage>, "page" | "pageSizes" | "goTo" | "resize">;

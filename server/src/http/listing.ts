@@ -141,6 +141,17 @@ export function isoFromWire(value: string, end: boolean, msg = "日期格式不�
   return new Date(utc - CHINA_OFFSET_MS + (end ? 999 : 0)).toISOString();
 }
 
+/**
+ * A list filter's `from` … `to` as instants: `from` from the start of its day, `to` to the end of
+ * its day (or its start, `toEnd` false); null where not given. A range that ends before it begins is refused.
+ */
+export function wireRange(params: Params, toEnd = true): { from: string | null; to: string | null } {
+  const from = isoFromWire(text(params, "from"), false);
+  const to = isoFromWire(text(params, "to"), toEnd);
+  if (from !== null && to !== null && from > to) throw badRequest("开始日期不能晚于结束日期");
+  return { from, to };
+}
+
 /** Counts of PostgreSQL come back as text. */
 export const countOf = (row: { total: number | string | bigint } | undefined): number => Number(row?.total ?? 0);
 
@@ -770,6 +781,18 @@ export class ListStatements {
   get size(): number {
     return this.#shapes.size;
   }
+}
+
+/**
+ * A list that its caller reads newest or oldest first by one column (the wire's `order`: "asc",
+ * else newest first), ties broken by its key: the order and the kept statements for each way.
+ */
+export function twoWayOrder(column: string, key: string): (order: unknown) => { order: readonly OrderTerm[]; statements: ListStatements } {
+  const ways = {
+    desc: { order: [[column, "desc"], [key, "desc"]] as const, statements: new ListStatements() },
+    asc: { order: [[column, "asc"], [key, "asc"]] as const, statements: new ListStatements() },
+  };
+  return (order) => ways[order === "asc" ? "asc" : "desc"];
 }
 
 /** Thrown by a step of a list whose client has gone; nothing more is done for it. */

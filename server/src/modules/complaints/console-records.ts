@@ -12,7 +12,7 @@ import { sql, type Expression, type ExpressionBuilder, type Selectable, type Sql
 import type { Db } from "../../db/index.ts";
 import type { Database } from "../../db/schema.ts";
 import { badRequest } from "../../http/envelope.ts";
-import { isoFromWire, textIndex, textSearch, wireTime, type TextSearch } from "../../http/listing.ts";
+import { textIndex, textSearch, wireRange, wireTime, type TextSearch } from "../../http/listing.ts";
 import { text, type Params } from "../../http/params.ts";
 import { findUserById } from "../accounts/users.ts";
 import { areaNamesOf } from "../dictionaries/queries.ts";
@@ -97,9 +97,7 @@ export function filtersOf(params: Params): CaseFilters {
   if (category !== "" && !CATEGORY.test(category)) throw badRequest("问题类型不正确");
   const handler = text(params, "handler");
   if (handler !== "" && handler !== "none" && !/^\d{1,9}$/.test(handler)) throw badRequest("处理人不正确");
-  const from = isoFromWire(text(params, "from"), false);
-  const to = isoFromWire(text(params, "to"), true);
-  if (from !== null && to !== null && from > to) throw badRequest("开始日期不能晚于结束日期");
+  const { from, to } = wireRange(params);
   const state = text(params, "state");
   const overdue = text(params, "overdue");
   return {

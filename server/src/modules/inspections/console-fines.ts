@@ -5,7 +5,7 @@ import type { Insertable, Updateable } from "kysely";
 import { defineConsoleOperation, type ConsoleContext } from "../../http/console-operations.ts";
 import { badRequest, notFound, ok, okRows } from "../../http/envelope.ts";
 import { sendExport, withinExportCap, type ExportColumn } from "../../http/export.ts";
-import { idOf, isoFromWire, ListStatements, matchesText, pageOf, pageRows, runList, type OrderTerm } from "../../http/listing.ts";
+import { idOf, isoFromWire, matchesText, pageOf, pageRows, runList, twoWayOrder } from "../../http/listing.ts";
 import { text, type Params } from "../../http/params.ts";
 import { isoAt } from "../../services.ts";
 import { requireStreet, staffNamesOf, type StaffPrincipal } from "../staff/index.ts";
@@ -69,17 +69,7 @@ async function fineOfStreet<N extends ConsoleOperationName>(ctx: ConsoleContext<
   requireStreet(ctx.staff as StaffPrincipal, row.street);
 }
 
-const ORDERS: Record<"desc" | "asc", readonly OrderTerm[]> = {
-  desc: [
-    ["p.illegal_time", "desc"],
-    ["p.id", "desc"],
-  ],
-  asc: [
-    ["p.illegal_time", "asc"],
-    ["p.id", "asc"],
-  ],
-};
-const listStatements = { desc: new ListStatements(), asc: new ListStatements() };
+const listOrder = twoWayOrder("p.illegal_time", "p.id");
 
 const COLUMNS: ExportColumn<FineConsoleRow>[] = [
   { header: "编号", width: 8, text: (f) => String(f.id) },
@@ -107,17 +97,15 @@ export function registerFinesConsole(app: FastifyInstance): void {
       const { services, params, staff } = ctx;
       const nowIso = isoAt(services.now());
       const filters = fineFiltersOf(params);
-      const order = params.order === "asc" ? "asc" : "desc";
       return runList(services, ctx.req, async (runner) => {
         const found = await pageRows(
           runner,
           {
             rows: filteredFines(runner.exec, staff, filters, nowIso),
             key: "p.id",
-            order: ORDERS[order],
+            ...listOrder(params.order),
             searches: filters.search ? [filters.search] : [],
             select: (rows) => rows.select(FINE_ROW_COLUMNS),
-            statements: listStatements[order],
           },
           pageOf(params, 20),
         );

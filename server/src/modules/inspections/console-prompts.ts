@@ -17,7 +17,7 @@ import type { Database } from "../../db/schema.ts";
 import { defineConsoleOperation, type ConsoleContext } from "../../http/console-operations.ts";
 import { badRequest, forbidden, notFound, ok, okRows } from "../../http/envelope.ts";
 import { hasUnsupportedText, UNSUPPORTED_TEXT } from "../../http/input.ts";
-import { countOf, idOf, isoFromWire, ListStatements, pageOf, pageRows, runList, searchText, textSearch, wireTime, type OrderTerm } from "../../http/listing.ts";
+import { countOf, idOf, isoFromWire, pageOf, pageRows, runList, searchText, textSearch, twoWayOrder, wireRange, wireTime } from "../../http/listing.ts";
 import { text, type Params } from "../../http/params.ts";
 import { sanitizeRichText } from "../../http/richText.ts";
 import { isoAt } from "../../services.ts";
@@ -460,25 +460,13 @@ function refuseChangeOf(state: PromptState): void {
 
 /* ---------------------------------------------------------------- the desk's list */
 
-const LIST_ORDERS: Record<"desc" | "asc", readonly OrderTerm[]> = {
-  desc: [
-    ["p.listed_at", "desc"],
-    ["p.id", "desc"],
-  ],
-  asc: [
-    ["p.listed_at", "asc"],
-    ["p.id", "asc"],
-  ],
-};
-const listStatements = { desc: new ListStatements(), asc: new ListStatements() };
+const listOrder = twoWayOrder("p.listed_at", "p.id");
 
 function listedPrompts(db: Db, staff: StaffPrincipal, params: Params) {
   const state = text(params, "state");
   const audience = text(params, "audience");
   const street = text(params, "street");
-  const from = isoFromWire(text(params, "from"), false);
-  const to = isoFromWire(text(params, "to"), true);
-  if (from !== null && to !== null && from > to) throw badRequest("开始日期不能晚于结束日期");
+  const { from, to } = wireRange(params);
   const scope = streetScope(staff);
   if (street !== "" && scope !== null && !scope.includes(street)) throw forbidden(STAFF_MESSAGES.street);
 
@@ -502,17 +490,15 @@ export function registerPromptsConsole(app: FastifyInstance): void {
     handler: async (ctx) => {
       const { services, params, staff } = ctx;
       const search = textSearch(PROMPT_TEXT, searchText(params, "keyword"), { key: "p.id", columns: ["p.content_text"] });
-      const order = params.order === "asc" ? "asc" : "desc";
       return runList(services, ctx.req, async (runner) => {
         const found = await pageRows(
           runner,
           {
             rows: listedPrompts(runner.exec, staff, params),
             key: "p.id",
-            order: LIST_ORDERS[order],
+            ...listOrder(params.order),
             searches: search ? [search] : [],
             select: (rows) => rows.select(PROMPT_ROW_COLUMNS),
-            statements: listStatements[order],
           },
           pageOf(params, 20),
         );

@@ -6,13 +6,13 @@ import {
   type RectificationState,
   type ReturnedRectification,
 } from "@jorvane/contract/console";
-import { sql, type Selectable, type SelectQueryBuilder, type SqlBool } from "kysely";
+import type { Selectable } from "kysely";
 import type { Db } from "../../db/index.ts";
-import { badRequest, forbidden } from "../../http/envelope.ts";
-import { idOf, isoFromWire, searchText, textSearch, wireTime, type TextSearch } from "../../http/listing.ts";
+import { badRequest } from "../../http/envelope.ts";
+import { idOf, searchText, textSearch, wireRange, wireTime, type TextSearch } from "../../http/listing.ts";
 import { text, type Params } from "../../http/params.ts";
 import { UNIT_NAME_TEXT } from "../shops/console-records.ts";
-import { STAFF_MESSAGES, staffNamesOf, streetScope, type StaffPrincipal } from "../staff/index.ts";
+import { inShopStreets, staffNamesOf, type StaffPrincipal } from "../staff/index.ts";
 import { PUBLISHED } from "./access.ts";
 import { payStatusAt, storedTexts } from "./records.ts";
 import type { InspectionsTable, PunishmentsTable } from "./tables.ts";
@@ -52,18 +52,6 @@ export function rectificationOf(row: Pick<InspectionRow, "rectified_at" | "recti
   return row.rectification_review === "returned" ? "returned" : "none";
 }
 
-/** The rows of a list limited to the member's streets, and to `street` when one is asked for ("u" is the shop). */
-function scoped<DB, TB extends keyof DB, O>(rows: SelectQueryBuilder<DB, TB, O>, staff: StaffPrincipal, street: string): SelectQueryBuilder<DB, TB, O> {
-  const scope = streetScope(staff);
-  const shopStreet = sql.ref("u.street");
-  if (street !== "") {
-    if (scope && !scope.includes(street)) throw forbidden(STAFF_MESSAGES.street);
-    return rows.where(sql<SqlBool>`${shopStreet} = ${street}`);
-  }
-  if (scope === null) return rows;
-  return rows.where(scope.length ? sql<SqlBool>`${shopStreet} in (${sql.join(scope)})` : sql<SqlBool>`1 = 0`);
-}
-
 /** The shop filters both lists share: a shop by id, part of its name, its street. */
 interface ShopFilters {
   unitId: number | null;
@@ -77,9 +65,7 @@ function shopFiltersOf(params: Params, fromEnd: boolean): ShopFilters {
   const unit = text(params, "unitId");
   const unitId = unit === "" ? null : idOf({ unit }, "unit");
   if (unit !== "" && unitId === null) throw badRequest("门店不正确");
-  const from = isoFromWire(text(params, "from"), false);
-  const to = isoFromWire(text(params, "to"), fromEnd);
-  if (from !== null && to !== null && from > to) throw badRequest("开始日期不能晚于结束日期");
+  const { from, to } = wireRange(params, fromEnd);
   return {
     unitId,
     search: textSearch(UNIT_NAME_TEXT, searchText(params, "keyword"), { key: "u.id", columns: ["u.unit_name"] }),
@@ -106,7 +92,7 @@ export function inspectionFiltersOf(params: Params): InspectionFilters {
 
 /** The inspections a member may see that pass the filters (all but the name search), as "i" with the shop "u". */
 export function filteredInspections(db: Db, staff: StaffPrincipal, f: InspectionFilters) {
-  let rows = scoped(db.selectFrom("inspections as i").innerJoin("units as u", "u.id", "i.unit_id"), staff, f.street);
+  let rows = inShopStreets(db.selectFrom("inspections as i").innerJoin("units as u", "u.id", "i.unit_id"), staff, f.street);
   if (f.unitId !== null) rows = rows.where("i.unit_id", "=", f.unitId);
   if (f.checkResult !== "") rows = rows.where("i.check_result", "=", f.checkResult);
   if (f.state === "published") rows = rows.where("i.aud_state", "=", PUBLISHED);
@@ -242,7 +228,7 @@ export function fineFiltersOf(params: Params): FineFilters {
 
 /** The punishments a member may see that pass the filters (all but the name search), as "p" with the shop "u". */
 export function filteredFines(db: Db, staff: StaffPrincipal, f: FineFilters, nowIso: string) {
-  let rows = scoped(db.selectFrom("punishments as p").innerJoin("units as u", "u.id", "p.unit_id"), staff, f.street);
+  let rows = inShopStreets(db.selectFrom("punishments as p").innerJoin("units as u", "u.id", "p.unit_id"), staff, f.street);
   if (f.unitId !== null) rows = rows.where("p.unit_id", "=", f.unitId);
   if (f.from !== null) rows = rows.where("p.illegal_time", ">=", f.from);
   if (f.to !== null) rows = rows.where("p.illegal_time", "<=", f.to);

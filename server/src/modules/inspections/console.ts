@@ -5,7 +5,7 @@ import type { Insertable, Transaction, Updateable } from "kysely";
 import type { Database } from "../../db/schema.ts";
 import { defineConsoleOperation, type ConsoleContext } from "../../http/console-operations.ts";
 import { badRequest, notFound, ok, okRows } from "../../http/envelope.ts";
-import { idOf, isoFromWire, ListStatements, pageOf, pageRows, runList, type OrderTerm } from "../../http/listing.ts";
+import { idOf, isoFromWire, pageOf, pageRows, runList, twoWayOrder } from "../../http/listing.ts";
 import { text, type Params } from "../../http/params.ts";
 import { isoAt } from "../../services.ts";
 import { ownStaffUploads } from "../files/console.ts";
@@ -172,17 +172,7 @@ async function answerDetail(ctx: { services: ConsoleContext<ConsoleOperationName
   return ok(detail, msg);
 }
 
-const ORDERS: Record<"desc" | "asc", readonly OrderTerm[]> = {
-  desc: [
-    ["i.check_date", "desc"],
-    ["i.id", "desc"],
-  ],
-  asc: [
-    ["i.check_date", "asc"],
-    ["i.id", "asc"],
-  ],
-};
-const listStatements = { desc: new ListStatements(), asc: new ListStatements() };
+const listOrder = twoWayOrder("i.check_date", "i.id");
 
 /** How many recent inspections the form's suggestions are taken from. */
 const OPTION_SOURCE_ROWS = 500;
@@ -192,17 +182,15 @@ export function registerInspectionsConsole(app: FastifyInstance): void {
     handler: async (ctx) => {
       const { services, params, staff } = ctx;
       const filters = inspectionFiltersOf(params);
-      const order = params.order === "asc" ? "asc" : "desc";
       return runList(services, ctx.req, async (runner) => {
         const found = await pageRows(
           runner,
           {
             rows: filteredInspections(runner.exec, staff, filters),
             key: "i.id",
-            order: ORDERS[order],
+            ...listOrder(params.order),
             searches: filters.search ? [filters.search] : [],
             select: (rows) => rows.select(INSPECTION_ROW_COLUMNS),
-            statements: listStatements[order],
           },
           pageOf(params, 20),
         );

@@ -4,13 +4,13 @@ import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import type { Db } from "../../db/index.ts";
 import { defineConsoleOperation } from "../../http/console-operations.ts";
-import { badRequest, forbidden, ok, okRows } from "../../http/envelope.ts";
+import { badRequest, ok, okRows } from "../../http/envelope.ts";
 import { MINUTE_MS } from "../../http/limits.ts";
 import { countOf, idOf, ListStatements, pageOf, pageRows, runList, searchText, textIndex, textSearch, wireTime } from "../../http/listing.ts";
 import { text } from "../../http/params.ts";
 import { isoAt, type Services } from "../../services.ts";
 import { ownStaffUploads } from "../files/console.ts";
-import { STAFF_MESSAGES, streetScope } from "../staff/access.ts";
+import { inShopStreets } from "../staff/access.ts";
 import type { StaffPrincipal } from "../staff/principal.ts";
 import { conversationOfStreet } from "./access.ts";
 import { insertMessage } from "./queries.ts";
@@ -50,17 +50,6 @@ const REPLY_LIMIT = { max: 60, windowMs: MINUTE_MS };
 /** The desk's conversations with their shops. */
 const deskRows = (db: Db) => db.selectFrom("message_conversations as c").innerJoin("units as u", "u.id", "c.unit_id");
 type DeskRows = ReturnType<typeof deskRows>;
-
-/** The conversations of the member's streets, and of `street` when one is asked for. */
-function inScope(rows: DeskRows, staff: StaffPrincipal, street: string): DeskRows {
-  const scope = streetScope(staff);
-  if (street !== "") {
-    if (scope && !scope.includes(street)) throw forbidden(STAFF_MESSAGES.street);
-    return rows.where("u.street", "=", street);
-  }
-  if (scope === null) return rows;
-  return scope.length ? rows.where("u.street", "in", [...scope]) : rows.where(sql<boolean>`1 = 0`);
-}
 
 // a literal, not a parameter: the index of the unread conversations holds only the rows it names
 const unreadOnly = sql<boolean>`c.unread_count > 0`;
@@ -191,7 +180,7 @@ export function registerMessagesConsole(app: FastifyInstance): void {
       const search = textSearch(UNIT_NAME_TEXT, searchText(params, "keyword"), { key: "u.id", columns: ["u.unit_name"] });
       const unread = params.unread === "1" || params.unread === true;
       return runList(services, ctx.req, async (runner) => {
-        const scoped = inScope(
+        const scoped = inShopStreets(
           deskRows(runner.exec),
           staff,
           text(params, "street"),

@@ -5,15 +5,14 @@ import type {
   SelfInspectionConsoleDetail,
   SelfInspectionConsoleRow,
 } from "@jorvane/contract/console";
-import { sql, type SqlBool } from "kysely";
 import type { Db } from "../../db/index.ts";
-import { badRequest, forbidden } from "../../http/envelope.ts";
-import { idOf, isoFromWire, searchText, textSearch, wireTime, type TextSearch } from "../../http/listing.ts";
+import { badRequest } from "../../http/envelope.ts";
+import { idOf, searchText, textSearch, wireRange, wireTime, type TextSearch } from "../../http/listing.ts";
 import { text, type Params } from "../../http/params.ts";
 import { findUserById } from "../accounts/users.ts";
 import { dictEntries } from "../dictionaries/queries.ts";
 import { UNIT_NAME_TEXT } from "../shops/console-records.ts";
-import { STAFF_MESSAGES, streetScope, type StaffPrincipal } from "../staff/index.ts";
+import { inShopStreets, type StaffPrincipal } from "../staff/index.ts";
 import { answersOf, checklistsOf, groupedAnswers, storedAddresses, type StoredAnswer } from "./queries.ts";
 
 // How the console reads the checklists and the filed self-inspections: the checklist tree with
@@ -74,9 +73,7 @@ export function recordFiltersOf(params: Params): RecordFilters {
   const setting = text(params, "settingId");
   const settingId = setting === "" ? null : idOf({ setting }, "setting");
   if (setting !== "" && settingId === null) throw badRequest("自查类型不正确");
-  const from = isoFromWire(text(params, "from"), false);
-  const to = isoFromWire(text(params, "to"), true);
-  if (from !== null && to !== null && from > to) throw badRequest("开始日期不能晚于结束日期");
+  const { from, to } = wireRange(params);
   return {
     search: textSearch(UNIT_NAME_TEXT, searchText(params, "keyword"), { key: "u.id", columns: ["u.unit_name"] }),
     street: text(params, "street"),
@@ -88,14 +85,7 @@ export function recordFiltersOf(params: Params): RecordFilters {
 
 /** The filed records a member may see that pass the filters (all but the name search), as "s" with the shop "u". */
 export function filteredRecords(db: Db, staff: StaffPrincipal, f: RecordFilters) {
-  let rows = db.selectFrom("self_inspections as s").innerJoin("units as u", "u.id", "s.unit_id");
-  const scope = streetScope(staff);
-  if (f.street !== "") {
-    if (scope && !scope.includes(f.street)) throw forbidden(STAFF_MESSAGES.street);
-    rows = rows.where("u.street", "=", f.street);
-  } else if (scope !== null) {
-    rows = scope.length ? rows.where("u.street", "in", scope) : rows.where(sql<SqlBool>`1 = 0`);
-  }
+  let rows = inShopStreets(db.selectFrom("self_inspections as s").innerJoin("units as u", "u.id", "s.unit_id"), staff, f.street);
   if (f.settingId !== null) rows = rows.where("s.setting_id", "=", f.settingId);
   if (f.from !== null) rows = rows.where("s.created_at", ">=", f.from);
   if (f.to !== null) rows = rows.where("s.created_at", "<=", f.to);

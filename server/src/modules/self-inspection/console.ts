@@ -13,7 +13,7 @@ import type { Db } from "../../db/index.ts";
 import { defineConsoleOperation } from "../../http/console-operations.ts";
 import { badRequest, notFound, ok, okRows } from "../../http/envelope.ts";
 import { sendExport, withinExportCap, type ExportColumn } from "../../http/export.ts";
-import { idOf, ListStatements, matchesText, pageOf, pageRows, runList, type OrderTerm } from "../../http/listing.ts";
+import { idOf, matchesText, pageOf, pageRows, runList, twoWayOrder } from "../../http/listing.ts";
 import { text, type Params } from "../../http/params.ts";
 import { isoAt } from "../../services.ts";
 import { recordOfStreet, SELF_INSPECTION_NOT_FOUND } from "./access.ts";
@@ -107,17 +107,7 @@ const EXPORT_COLUMNS: ExportColumn<{ row: SelfInspectionConsoleRow; content: str
   { header: "视频数", width: 8, text: (r) => String(r.row.videoCount), number: (r) => r.row.videoCount },
 ];
 
-const ORDERS: Record<"desc" | "asc", readonly OrderTerm[]> = {
-  desc: [
-    ["s.created_at", "desc"],
-    ["s.id", "desc"],
-  ],
-  asc: [
-    ["s.created_at", "asc"],
-    ["s.id", "asc"],
-  ],
-};
-const listStatements = { desc: new ListStatements(), asc: new ListStatements() };
+const listOrder = twoWayOrder("s.created_at", "s.id");
 
 /** The siblings of one level in their order, by id; null when the parent does not exist. */
 async function siblingsOf(trx: Transaction<Database>, level: ChecklistLevel, parentId: number | null): Promise<number[]> {
@@ -363,17 +353,15 @@ export function registerSelfInspectionConsole(app: FastifyInstance): void {
     handler: async (ctx) => {
       const { services, params, staff } = ctx;
       const filters = recordFiltersOf(params);
-      const order = params.order === "asc" ? "asc" : "desc";
       return runList(services, ctx.req, async (runner) => {
         const found = await pageRows(
           runner,
           {
             rows: filteredRecords(runner.exec, staff, filters),
             key: "s.id",
-            order: ORDERS[order],
+            ...listOrder(params.order),
             searches: filters.search ? [filters.search] : [],
             select: (rows) => rows.select(RECORD_ROW_COLUMNS),
-            statements: listStatements[order],
           },
           pageOf(params, 20),
         );

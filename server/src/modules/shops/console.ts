@@ -17,14 +17,14 @@ import type { FastifyInstance } from "fastify";
 import { sql, type Selectable } from "kysely";
 import type { Db } from "../../db/index.ts";
 import { defineConsoleOperation, type ConsoleContext } from "../../http/console-operations.ts";
-import { badRequest, forbidden, notFound, ok, okRows } from "../../http/envelope.ts";
+import { badRequest, notFound, ok, okRows } from "../../http/envelope.ts";
 import { idOf, isoFromWire, pageOf, pageRows, runList, searchText, textSearch, type OrderTerm } from "../../http/listing.ts";
 import { text, type Params } from "../../http/params.ts";
 import { isoAt } from "../../services.ts";
 import { userIdByPhone } from "../accounts/users.ts";
-import { requireStreet, streetScope, STAFF_MESSAGES } from "../staff/access.ts";
+import { inShopStreets, requireStreet } from "../staff/access.ts";
 import type { StaffPrincipal } from "../staff/principal.ts";
-import { formOptionsFor, selectRow, shopConsoleRow, shopDetailOf, shopRows, UNIT_NAME_TEXT, unitOrGone, type ShopRows } from "./console-records.ts";
+import { formOptionsFor, selectRow, shopConsoleRow, shopDetailOf, shopRows, UNIT_NAME_TEXT, unitOrGone } from "./console-records.ts";
 import { newestCreditGrade } from "../inspections/figures.ts";
 import { syncMerchantStatus } from "./merchant-status.ts";
 import { postBureauMessage } from "../messages/queries.ts";
@@ -68,17 +68,6 @@ export const SHOP_CONSOLE_MESSAGES = {
   nothing: "没有要保存的修改",
 } as const;
 const M = SHOP_CONSOLE_MESSAGES;
-
-/** The rows of a list limited to the member's streets, and to `street` when one is asked for. */
-function inScope(rows: ShopRows, staff: StaffPrincipal, street: string): ShopRows {
-  const scope = streetScope(staff);
-  if (street !== "") {
-    if (scope && !scope.includes(street)) throw forbidden(STAFF_MESSAGES.street);
-    return rows.where("u.street", "=", street);
-  }
-  if (scope === null) return rows;
-  return scope.length ? rows.where("u.street", "in", [...scope]) : rows.where(sql<boolean>`1 = 0`);
-}
 
 /** The access rule of an operation on one shop: it exists (404) and lies in the member's streets (403). */
 async function shopOfStreet(ctx: ConsoleContext<ConsoleOperationName>): Promise<void> {
@@ -129,7 +118,7 @@ export function registerShopsConsole(app: FastifyInstance): void {
       const search = textSearch(UNIT_NAME_TEXT, searchText(params, "keyword"), { key: "u.id", columns: ["u.unit_name"] });
       const rejected = params.state === "rejected";
       return runList(services, ctx.req, async (runner) => {
-        let rows = inScope(shopRows(runner.exec), staff, text(params, "street"))
+        let rows = inShopStreets(shopRows(runner.exec), staff, text(params, "street"))
           .where("u.review_state", "=", "pending")
           .where("u.rejected_at", rejected ? "is not" : "is", null)
           // a registration was sent by someone: a registry shop nobody bound is not waiting
@@ -152,7 +141,7 @@ export function registerShopsConsole(app: FastifyInstance): void {
       const { services, params, staff } = ctx;
       const search = textSearch(UNIT_NAME_TEXT, searchText(params, "keyword"), { key: "u.id", columns: ["u.unit_name"] });
       return runList(services, ctx.req, async (runner) => {
-        let rows = inScope(shopRows(runner.exec), staff, text(params, "street"));
+        let rows = inShopStreets(shopRows(runner.exec), staff, text(params, "street"));
         if (params.review === "approved") rows = rows.where("u.review_state", "=", "approved");
         if (params.review === "pending") rows = rows.where("u.review_state", "=", "pending").where("u.rejected_at", "is", null);
         if (params.review === "rejected") rows = rows.where("u.review_state", "=", "pending").where("u.rejected_at", "is not", null);

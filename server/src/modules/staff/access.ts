@@ -1,3 +1,4 @@
+import { sql, type SelectQueryBuilder, type SqlBool } from "kysely";
 import { forbidden } from "../../http/envelope.ts";
 import type { StaffPrincipal } from "./principal.ts";
 
@@ -16,6 +17,25 @@ export const STAFF_MESSAGES = {
  */
 export function streetScope(staff: StaffPrincipal): readonly string[] | null {
   return staff.allStreets ? null : staff.streets;
+}
+
+/**
+ * The rows of a list limited to the member's streets, and to `street` when one is asked for (403
+ * for a street outside them); "u" is the shop the rows belong to.
+ */
+export function inShopStreets<DB, TB extends keyof DB, O>(
+  rows: SelectQueryBuilder<DB, TB, O>,
+  staff: StaffPrincipal,
+  street: string,
+): SelectQueryBuilder<DB, TB, O> {
+  const scope = streetScope(staff);
+  const shopStreet = sql.ref("u.street");
+  if (street !== "") {
+    if (scope && !scope.includes(street)) throw forbidden(STAFF_MESSAGES.street);
+    return rows.where(sql<SqlBool>`${shopStreet} = ${street}`);
+  }
+  if (scope === null) return rows;
+  return rows.where(scope.length ? sql<SqlBool>`${shopStreet} in (${sql.join(scope)})` : sql<SqlBool>`1 = 0`);
 }
 
 /**

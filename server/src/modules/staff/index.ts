@@ -6,7 +6,7 @@ import { registerStaffConsole } from "./console.ts";
 import { seedStaffDemo } from "./seed.ts";
 import type { StaffTables } from "./tables.ts";
 
-export { streetScope, requireStreet, STAFF_MESSAGES } from "./access.ts";
+export { inShopStreets, streetScope, requireStreet, STAFF_MESSAGES } from "./access.ts";
 export { writeAudit, type AuditChange } from "./audit.ts";
 export { staffNamesOf } from "./names.ts";
 export { activeStaffOf, officersOf, type Assignee } from "./officers.ts";
