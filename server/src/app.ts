@@ -8,6 +8,7 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import { createDatabase, DATABASE_BUSY_MSG, dialectOf, isDatabaseBusy, type Db } from "./db/index.ts";
 import { housekeeping } from "./housekeeping.ts";
 import { ApiError, fail, MESSAGES } from "./http/envelope.ts";
+import { ClientGone } from "./http/listing.ts";
 import { answerUnimplemented } from "./http/operations.ts";
 import { answerUnimplementedConsole } from "./http/console-operations.ts";
 import { CSRF_HEADER } from "@jorvane/contract/console";
@@ -99,6 +100,12 @@ function buildCsp(settings: Settings) {
  */
 function answerError(err: FastifyError | ApiError, req: FastifyRequest, reply: FastifyReply) {
   if (err instanceof ApiError) return reply.code(200).send(fail(err.code, err.message));
+  // a list's client went away while it was read (its work stopped there): nobody is there to answer
+  if (err instanceof ClientGone) {
+    req.log.debug("client gone before its list was read");
+    reply.hijack();
+    return;
+  }
   // no database connection in time: the caller may try again shortly, nothing is wrong
   if (isDatabaseBusy(err)) {
     req.log.warn({ err: { name: err.name, code: err.code, message: err.message } }, "database busy");

@@ -1,3 +1,5 @@
+import type { AddressInfo } from "node:net";
+import { Writable } from "node:stream";
 import type { FastifyRequest } from "fastify";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -13,6 +15,7 @@ import {
   textIndex,
   textSearch,
 } from "../src/http/listing.ts";
+import { buildApp } from "../src/app.ts";
 import { call, createTestApp, type TestApp } from "./helpers.ts";
 
 // The lists' searches answer what a substring match (LIKE, as `contains` builds it) answers, in
@@ -328,6 +331,27 @@ describe("a list whose client has gone", () => {
     await first;
     await expect(second).rejects.toBeInstanceOf(ClientGone);
     expect(ran).toEqual([]);
+  });
+
+  it("is answered by nothing, in any operation that lets it pass, and counts as no fault", async () => {
+    const logs: string[] = [];
+    const app = await buildApp(t.settings, t.db, { logStream: new Writable({ write: (c, _e, done) => void (logs.push(String(c)), done()) }) });
+    app.get("/a-list-given-up", async () => {
+      throw new ClientGone();
+    });
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    try {
+      const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+      const answer = await fetch(`${base}/a-list-given-up`, { signal: AbortSignal.timeout(500) }).then(
+        (res) => res.status,
+        (err: Error) => err.name,
+      );
+      expect(answer).toBe("TimeoutError");
+      expect(logs.some((line) => line.includes("unexpected fault"))).toBe(false);
+      expect((await fetch(`${base}/appVersion/getVersion`)).status).toBe(200);
+    } finally {
+      await app.close();
+    }
   });
 });
 

@@ -795,7 +795,10 @@ export function twoWayOrder(column: string, key: string): (order: unknown) => { 
   return (order) => ways[order === "asc" ? "asc" : "desc"];
 }
 
-/** Thrown by a step of a list whose client has gone; nothing more is done for it. */
+/**
+ * Thrown by a step of a list whose client has gone; nothing more is done for it, and the service's
+ * error handler sends no answer (app.ts), so an operation lets it pass through.
+ */
 export class ClientGone extends Error {
   constructor() {
     super("the client has gone");
@@ -1040,22 +1043,16 @@ export function definePagedList<N extends OperationName, A extends AuthMode, DB,
         statements,
       };
       const page = pageOf(ctx.params, definition.pageSize);
-      try {
-        if (answers === undefined) {
-          const ttlMs = ctx.services.settings.answerCacheMs;
-          answers = ttlMs > 0 ? new AnswerCache(ttlMs) : null;
-        }
-        const writes = answers ? tableWritesOf(ctx.services.db) : undefined;
-        const keyed = writes ? answerKeyOf(list, page, tablesBySql) : null;
-        if (!answers || !writes || !keyed) return await pageAnswer(ctx, list, page, definition.item);
-        const answer = await answers.answer(writes, keyed.key, keyed.tables, () => pageAnswer(ctx, list, page, definition.item));
-        return sendAnswer(ctx.req, ctx.reply, answer);
-      } catch (err) {
-        if (!(err instanceof ClientGone)) throw err;
-        // nobody is there to answer
-        ctx.reply.hijack();
-        return ctx.reply;
+      // a client that has gone stops the work with ClientGone, which the service answers by no answer
+      if (answers === undefined) {
+        const ttlMs = ctx.services.settings.answerCacheMs;
+        answers = ttlMs > 0 ? new AnswerCache(ttlMs) : null;
       }
+      const writes = answers ? tableWritesOf(ctx.services.db) : undefined;
+      const keyed = writes ? answerKeyOf(list, page, tablesBySql) : null;
+      if (!answers || !writes || !keyed) return await pageAnswer(ctx, list, page, definition.item);
+      const answer = await answers.answer(writes, keyed.key, keyed.tables, () => pageAnswer(ctx, list, page, definition.item));
+      return sendAnswer(ctx.req, ctx.reply, answer);
     },
   });
 }

@@ -14,7 +14,7 @@ import * as m0029 from "../../db/migrations/0029_inspection_review.ts";
 import * as m0033 from "../../db/migrations/0033_prompts.ts";
 import { badRequest, notFound, ok, okRows } from "../../http/envelope.ts";
 import { MINUTE_MS, type Limit } from "../../http/limits.ts";
-import { ClientGone, countOf, definePagedList, idOf, ListStatements, pageOf, pageRows, runList } from "../../http/listing.ts";
+import { countOf, definePagedList, idOf, ListStatements, pageOf, pageRows, runList } from "../../http/listing.ts";
 import { defineOperation } from "../../http/operations.ts";
 import { text, type Params } from "../../http/params.ts";
 import { isoAt } from "../../services.ts";
@@ -153,7 +153,7 @@ export function registerInspections(app: FastifyInstance): void {
   defineOperation(app, "punishmentRecord", {
     auth: "required",
     access: shopMember("unitId", MEMBERS),
-    handler: async ({ services, params, req, reply }) => {
+    handler: async ({ services, params, req }) => {
       const nowIso = isoAt(services.now());
       const state = text(params, "payStatus");
       let rows = services.db.selectFrom("punishments as p").where("p.unit_id", "=", listedShop(params));
@@ -164,35 +164,28 @@ export function registerInspections(app: FastifyInstance): void {
       } else if (state !== "") {
         throw badRequest(INSPECTION_MESSAGES.payStatus);
       }
-      try {
-        const found = await runList(services, req, (runner) =>
-          pageRows(
-            runner,
-            {
-              rows,
-              key: "p.id",
-              order: [
-                ["p.illegal_time", "desc"],
-                ["p.id", "desc"],
-              ],
-              searches: [],
-              select: (q) => q.select(PUNISHMENT_COLUMNS.map((column) => `p.${column}` as const)),
-              statements: punishmentStatements,
-            },
-            pageOf(params),
-          ),
-        );
-        const address = (link: string) => absoluteAddress(req, link);
-        return okRows(
-          found.rows.map((row) => punishmentRecord(row, nowIso, address)),
-          found.total,
-        );
-      } catch (err) {
-        if (!(err instanceof ClientGone)) throw err;
-        // nobody is there to answer
-        reply.hijack();
-        return reply;
-      }
+      const found = await runList(services, req, (runner) =>
+        pageRows(
+          runner,
+          {
+            rows,
+            key: "p.id",
+            order: [
+              ["p.illegal_time", "desc"],
+              ["p.id", "desc"],
+            ],
+            searches: [],
+            select: (q) => q.select(PUNISHMENT_COLUMNS.map((column) => `p.${column}` as const)),
+            statements: punishmentStatements,
+          },
+          pageOf(params),
+        ),
+      );
+      const address = (link: string) => absoluteAddress(req, link);
+      return okRows(
+        found.rows.map((row) => punishmentRecord(row, nowIso, address)),
+        found.total,
+      );
     },
   });
 

@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import type { Db } from "../../db/index.ts";
 import { notFound, ok, okRows } from "../../http/envelope.ts";
 import { MINUTE_MS, type Limit } from "../../http/limits.ts";
-import { ClientGone, countOf, idOf, ListStatements, pageOf, pageRows, runList, searchText, textIndex, textSearch, wireTime } from "../../http/listing.ts";
+import { countOf, idOf, ListStatements, pageOf, pageRows, runList, searchText, textIndex, textSearch, wireTime } from "../../http/listing.ts";
 import { defineOperation } from "../../http/operations.ts";
 import { plainTextOf } from "../../http/richText.ts";
 import { isoAt } from "../../services.ts";
@@ -54,46 +54,39 @@ export function registerPrompts(app: FastifyInstance): void {
   // No current shop: no tips.
   defineOperation(app, "promptList", {
     auth: "required",
-    handler: async ({ services, session, params, req, reply }) => {
+    handler: async ({ services, session, params, req }) => {
       const unitId = await currentShopOf(services.db, session.userId);
       const shop = unitId === null ? null : await audienceShopOf(services.db, unitId);
       if (!shop) return okRows<PromptItem>([], 0);
       const search = textSearch(PROMPT_TEXT, searchText(params, "title"), { key: "p.id", columns: ["p.content_text"] });
-      try {
-        const found = await runList(services, req, (runner) =>
-          pageRows(
-            runner,
-            {
-              rows: publishedTipsOf(runner.exec, shop).leftJoin("prompt_reads as r", (join) =>
-                join.onRef("r.prompt_id", "=", "p.id").on("r.user_id", "=", session.userId),
-              ),
-              key: "p.id",
-              order: [
-                ["p.release_time", "desc"],
-                ["p.id", "desc"],
-              ],
-              searches: search ? [search] : [],
-              select: (rows) => rows.select(["p.id", "p.content_text", "p.release_time", "r.read_at"]),
-              statements: listStatements,
-            },
-            pageOf(params),
-          ),
-        );
-        return okRows<PromptItem>(
-          found.rows.map((row) => ({
-            id: row.id,
-            checkContent: cutText(row.content_text, ROW_TEXT_CHARS),
-            releaseTime: wireTime(row.release_time) ?? "",
-            readStatus: row.read_at === null ? "1" : "2",
-          })),
-          found.total,
-        );
-      } catch (err) {
-        if (!(err instanceof ClientGone)) throw err;
-        // nobody is there to answer
-        reply.hijack();
-        return reply;
-      }
+      const found = await runList(services, req, (runner) =>
+        pageRows(
+          runner,
+          {
+            rows: publishedTipsOf(runner.exec, shop).leftJoin("prompt_reads as r", (join) =>
+              join.onRef("r.prompt_id", "=", "p.id").on("r.user_id", "=", session.userId),
+            ),
+            key: "p.id",
+            order: [
+              ["p.release_time", "desc"],
+              ["p.id", "desc"],
+            ],
+            searches: search ? [search] : [],
+            select: (rows) => rows.select(["p.id", "p.content_text", "p.release_time", "r.read_at"]),
+            statements: listStatements,
+          },
+          pageOf(params),
+        ),
+      );
+      return okRows<PromptItem>(
+        found.rows.map((row) => ({
+          id: row.id,
+          checkContent: cutText(row.content_text, ROW_TEXT_CHARS),
+          releaseTime: wireTime(row.release_time) ?? "",
+          readStatus: row.read_at === null ? "1" : "2",
+        })),
+        found.total,
+      );
     },
   });
 

@@ -1,27 +1,12 @@
 import type { FastifyInstance } from "fastify";
 import { notFound, ok, okRows } from "../../http/envelope.ts";
-import { ClientGone, idOf, pageOf, runList, searchText, type ListRunner } from "../../http/listing.ts";
-import { defineOperation, type OperationContext } from "../../http/operations.ts";
+import { idOf, pageOf, runList, searchText } from "../../http/listing.ts";
+import { defineOperation } from "../../http/operations.ts";
 import { defineModule, type Module } from "../module.ts";
 import { registryShopDetails, searchRegistryPlaces, searchRegistryShops, searchRegistrySubjects } from "../shops/index.ts";
 
 /** The page a lookup answers when the caller names none: the first ten matches. */
 const LOOKUP_PAGE_SIZE = 10;
-
-/** Runs the list work of a lookup; null when its client has gone, whose reply is then dropped. */
-async function lookup<T>(
-  ctx: Pick<OperationContext<"required">, "services" | "req" | "reply">,
-  work: (runner: ListRunner) => Promise<T>,
-): Promise<T | null> {
-  try {
-    return await runList(ctx.services, ctx.req, work);
-  } catch (err) {
-    if (!(err instanceof ClientGone)) throw err;
-    // nobody is there to answer
-    ctx.reply.hijack();
-    return null;
-  }
-}
 
 export function registerRegistry(app: FastifyInstance): void {
   // shops by name; the shop search names its page `pageNo`
@@ -30,8 +15,7 @@ export function registerRegistry(app: FastifyInstance): void {
     handler: async (ctx) => {
       const { params } = ctx;
       const page = pageOf({ pageNum: params.pageNo, pageSize: params.pageSize }, LOOKUP_PAGE_SIZE);
-      const found = await lookup(ctx, (runner) => searchRegistryShops(runner, searchText(params, "recordName"), page));
-      if (found === null) return ctx.reply;
+      const found = await runList(ctx.services, ctx.req, (runner) => searchRegistryShops(runner, searchText(params, "recordName"), page));
       return ok({ childList: found }, "查询成功");
     },
   });
@@ -52,8 +36,7 @@ export function registerRegistry(app: FastifyInstance): void {
     auth: "required",
     handler: async (ctx) => {
       const page = pageOf(ctx.params, LOOKUP_PAGE_SIZE);
-      const found = await lookup(ctx, (runner) => searchRegistryPlaces(runner, searchText(ctx.params, "placeName"), page));
-      if (found === null) return ctx.reply;
+      const found = await runList(ctx.services, ctx.req, (runner) => searchRegistryPlaces(runner, searchText(ctx.params, "placeName"), page));
       return okRows(found.rows, found.total);
     },
   });
@@ -65,8 +48,7 @@ export function registerRegistry(app: FastifyInstance): void {
       const { params, session } = ctx;
       const page = pageOf(params, LOOKUP_PAGE_SIZE);
       const search = { cardId: searchText(params, "cardId"), resName: searchText(params, "resName") };
-      const found = await lookup(ctx, (runner) => searchRegistrySubjects(runner, session.userId, search, page));
-      if (found === null) return ctx.reply;
+      const found = await runList(ctx.services, ctx.req, (runner) => searchRegistrySubjects(runner, session.userId, search, page));
       return okRows(found.rows, found.total);
     },
   });

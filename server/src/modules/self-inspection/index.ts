@@ -4,7 +4,7 @@ import { sql, type SqlBool } from "kysely";
 import * as m0032 from "../../db/migrations/0032_self_inspection.ts";
 import { badRequest, ok, okRows } from "../../http/envelope.ts";
 import { MINUTE_MS, type Limit } from "../../http/limits.ts";
-import { ClientGone, idOf, ListStatements, pageOf, pageRows, runList } from "../../http/listing.ts";
+import { idOf, ListStatements, pageOf, pageRows, runList } from "../../http/listing.ts";
 import { defineOperation } from "../../http/operations.ts";
 import { text } from "../../http/params.ts";
 import { defineModule, type Module } from "../module.ts";
@@ -78,7 +78,7 @@ export function registerSelfInspection(app: FastifyInstance): void {
   defineOperation(app, "selfInspectionList", {
     auth: "required",
     access: memberOfShop(),
-    handler: async ({ services, params, req, reply }) => {
+    handler: async ({ services, params, req }) => {
       const unitId = idOf(params, "unitId")!;
       const idText = text(params, "id");
       const id = idOf(params, "id");
@@ -87,35 +87,28 @@ export function registerSelfInspection(app: FastifyInstance): void {
         .where("s.unit_id", "=", unitId)
         .$if(id !== null, (q) => q.where("s.id", "=", id!))
         .$if(idText !== "" && id === null, (q) => q.where(nothing));
-      try {
-        const found = await runList(services, req, (runner) =>
-          pageRows(
-            runner,
-            {
-              rows,
-              key: "s.id",
-              order: [
-                ["s.created_at", "desc"],
-                ["s.id", "desc"],
-              ],
-              searches: [],
-              select: (q) => q.select(RECORD_COLUMNS.map((column) => `s.${column}` as const)),
-              statements,
-            },
-            pageOf(params),
-          ),
-        );
-        const answers = await answersOf(services.db, found.rows.map((r) => r.id));
-        return okRows(
-          found.rows.map((r) => selfInspectionRecord(r, answers.get(r.id) ?? [])),
-          found.total,
-        );
-      } catch (err) {
-        if (!(err instanceof ClientGone)) throw err;
-        // nobody is there to answer
-        reply.hijack();
-        return reply;
-      }
+      const found = await runList(services, req, (runner) =>
+        pageRows(
+          runner,
+          {
+            rows,
+            key: "s.id",
+            order: [
+              ["s.created_at", "desc"],
+              ["s.id", "desc"],
+            ],
+            searches: [],
+            select: (q) => q.select(RECORD_COLUMNS.map((column) => `s.${column}` as const)),
+            statements,
+          },
+          pageOf(params),
+        ),
+      );
+      const answers = await answersOf(services.db, found.rows.map((r) => r.id));
+      return okRows(
+        found.rows.map((r) => selfInspectionRecord(r, answers.get(r.id) ?? [])),
+        found.total,
+      );
     },
   });
 

@@ -4,7 +4,7 @@ import { sql, type SqlBool } from "kysely";
 import type { Db } from "../../db/index.ts";
 import { defineConsoleOperation } from "../../http/console-operations.ts";
 import { ApiError, badRequest, notFound, ok, okRows } from "../../http/envelope.ts";
-import { ClientGone, idOf, isoFromWire, pageOf, pageRows, runList, searchText, textIndex, textSearch, wireTime } from "../../http/listing.ts";
+import { idOf, isoFromWire, pageOf, pageRows, runList, searchText, textIndex, textSearch, wireTime } from "../../http/listing.ts";
 import { rawText, text } from "../../http/params.ts";
 import { isoAt, type Services } from "../../services.ts";
 import { ACCOUNT_LOCKED, liftAccountLock, takePasswordTry, type PasswordTry } from "../accounts/login-limits.ts";
@@ -422,7 +422,7 @@ export function registerStaffConsole(app: FastifyInstance): void {
   });
 
   defineConsoleOperation(app, "auditList", {
-    handler: async ({ services, params, req, reply }) => {
+    handler: async ({ services, params, req }) => {
       const page = pageOf(params, 20);
       const staffId = params.staffId === undefined || params.staffId === "" ? null : idOf(params, "staffId");
       if (params.staffId !== undefined && params.staffId !== "" && staffId === null) throw badRequest("人员不正确");
@@ -442,38 +442,32 @@ export function registerStaffConsole(app: FastifyInstance): void {
       }
       if (from) rows = rows.where("at", ">=", from);
       if (to) rows = rows.where("at", "<=", to);
-      try {
-        const found = await runList(services, req, (runner) =>
-          pageRows(
-            runner,
-            {
-              rows,
-              key: "id",
-              order: [["id", "desc"]],
-              searches: [],
-              select: (q) => q.select(["id", "at", "staff_id", "staff_name", "action", "target_type", "target_id", "before_json", "after_json", "ip"]),
-            },
-            page,
-          ),
-        );
-        const items: AuditEntry[] = found.rows.map((r) => ({
-          id: r.id,
-          at: wireTime(r.at),
-          staffId: r.staff_id,
-          staffName: r.staff_name,
-          action: r.action,
-          targetType: r.target_type,
-          targetId: r.target_id,
-          before: r.before_json === null ? null : JSON.parse(r.before_json),
-          after: r.after_json === null ? null : JSON.parse(r.after_json),
-          ip: r.ip,
-        }));
-        return okRows(items, found.total);
-      } catch (err) {
-        if (!(err instanceof ClientGone)) throw err;
-        reply.hijack();
-        return reply;
-      }
+      const found = await runList(services, req, (runner) =>
+        pageRows(
+          runner,
+          {
+            rows,
+            key: "id",
+            order: [["id", "desc"]],
+            searches: [],
+            select: (q) => q.select(["id", "at", "staff_id", "staff_name", "action", "target_type", "target_id", "before_json", "after_json", "ip"]),
+          },
+          page,
+        ),
+      );
+      const items: AuditEntry[] = found.rows.map((r) => ({
+        id: r.id,
+        at: wireTime(r.at),
+        staffId: r.staff_id,
+        staffName: r.staff_name,
+        action: r.action,
+        targetType: r.target_type,
+        targetId: r.target_id,
+        before: r.before_json === null ? null : JSON.parse(r.before_json),
+        after: r.after_json === null ? null : JSON.parse(r.after_json),
+        ip: r.ip,
+      }));
+      return okRows(items, found.total);
     },
   });
 }
